@@ -1,0 +1,6 @@
+// Request channels of this subsystem: name -> (arguments) => result.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface GitChannels {}
+// Event channels of this subsystem: name -> (arguments) => void.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface GitEvents {}
