@@ -1,0 +1,237 @@
+// Secret storage. Stored secrets are AES-256-GCM sealed, either under a random key held by the OS
+// secret service ("ss:") or under a local key file readable only by the user ("lk:").
+// Export files use a key derived from the user's password with scrypt instead.
+import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { EncryptedPayload, EncryptedSecret, EncryptionStatus } from '../shared/types.js';
+import { APP_NAME, userDataDir } from './paths.js';
+import { AppError } from './util.js';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const SALT_BYTES = 16;
+
+export const LOCAL_KEY_FILE = '.secret-key';
+/** Account of the one key entry kept per application name in the OS secret service. */
+export const SERVICE_ACCOUNT = 'encryption-key';
+/** The collection alias that only the Secret Service store accepts as target on Linux. */
+const LINUX_TARGET = 'default';
+/** A locked keyring may show an unlock prompt; the start waits for it, but not for ever. */
+const SERVICE_TIMEOUT_MS = 30_000;
+
+export const SCRYPT = Object.freeze({ N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024, keyLength: 32 });
+
+let serviceKey: Buffer | null = null;
+let status: EncryptionStatus = { available: false, backend: 'local-key' };
+let localKeyPromise: Promise<Buffer> | null = null;
+
+function serviceBackendName(): string {
+  if (process.platform === 'darwin') return 'macOS Keychain';
+  if (process.platform === 'win32') return 'Windows DPAPI';
+  return 'keyring';
+}
+
+function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** Strict base64: Buffer.from would silently skip foreign characters. */
+function fromBase64(text: string): Buffer {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('invalid base64');
+  return Buffer.from(text, 'base64');
+}
+
+function decodeKey(text: string, invalid: () => Error): Buffer {
+  let key: Buffer;
+  try {
+    key = fromBase64(text.trim());
+  } catch {
+    throw invalid();
+  }
+  if (key.length !== KEY_BYTES) throw invalid();
+  return key;
+}
+
+const badLocalKey = () => new AppError('Der lokale Schlüssel in „.secret-key“ ist ungültig.');
+const badServiceKey = () => new Error('the key entry of the secret service is not a 32-byte key');
+
+/** IV (12 bytes), tag (16 bytes), AES-256-GCM ciphertext of the UTF-8 text. */
+export function gcmSeal(key: Buffer, text: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), data]);
+}
+
+/** Opens what gcmSeal made; fails unless the full 16-byte tag verifies. */
+export function gcmOpen(key: Buffer, bytes: Buffer): string {
+  if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error('sealed value too short');
+  const tagEnd = IV_BYTES + TAG_BYTES;
+  return gcmDecrypt(key, bytes.subarray(0, IV_BYTES), bytes.subarray(IV_BYTES, tagEnd), bytes.subarray(tagEnd));
+}
+
+function gcmDecrypt(key: Buffer, iv: Buffer, tag: Buffer, data: Buffer): string {
+  // Node accepts shorter tags (and other IV sizes) unless told; a truncated tag weakens the check.
+  if (iv.length !== IV_BYTES) throw new Error(`IV must be ${IV_BYTES} bytes`);
+  if (tag.length !== TAG_BYTES) throw new Error(`authentication tag must be ${TAG_BYTES} bytes`);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
+}
+
+type KeyringModule = typeof import('@napi-rs/keyring');
+type Entry = InstanceType<KeyringModule['AsyncEntry']>;
+
+/**
+ * Fetches (or on the very first start creates) the key held by the OS secret service.
+ * Anything unexpected throws: an unreadable key must never be mistaken for a missing one,
+ * or a new key would replace it and every "ss:" value would be lost.
+ */
+async function loadServiceKey(appName: string): Promise<Buffer> {
+  const keyring: KeyringModule = await import('@napi-rs/keyring');
+  const linux = process.platform !== 'darwin' && process.platform !== 'win32';
+  let entry: Entry;
+  let listed = false;
+  if (linux) {
+    // Only the Secret Service store accepts a target; without a session bus the library would
+    // otherwise fall back to the kernel keyring, which is gone after logout.
+    entry = keyring.AsyncEntry.withTarget(LINUX_TARGET, appName, SERVICE_ACCOUNT);
+    // The search fails when the service is missing or an existing item is locked; getPassword
+    // alone answers nothing in both cases.
+    const found = await keyring.findCredentialsAsync(appName, LINUX_TARGET);
+    listed = found.some((c) => c.account === SERVICE_ACCOUNT);
+  } else {
+    entry = new keyring.AsyncEntry(appName, SERVICE_ACCOUNT);
+  }
+  const stored = await entry.getPassword();
+  if (typeof stored === 'string') return decodeKey(stored, badServiceKey);
+  if (listed) throw new Error('the key entry exists but cannot be read');
+
+  const key = randomBytes(KEY_BYTES);
+  await entry.setPassword(key.toString('base64'));
+  // Read it back: another start may have created its key at the same moment; the stored one counts.
+  const back = await entry.getPassword();
+  if (typeof back !== 'string') throw new Error('the new key entry cannot be read back');
+  return decodeKey(back, badServiceKey);
+}
+
+/** Decides once per process whether the OS secret service is used. Never throws. */
+export async function initSecure(appName: string = APP_NAME): Promise<void> {
+  try {
+    serviceKey = await withDeadline(loadServiceKey(appName), SERVICE_TIMEOUT_MS, 'secret service');
+    status = { available: true, backend: serviceBackendName() };
+  } catch {
+    serviceKey = null;
+    status = { available: false, backend: 'local-key' };
+  }
+}
+
+export function encryptionStatus(): EncryptionStatus {
+  return { ...status };
+}
+
+async function loadLocalKey(): Promise<Buffer> {
+  const dir = userDataDir();
+  await mkdir(dir, { recursive: true });
+  const file = join(dir, LOCAL_KEY_FILE);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const key = randomBytes(KEY_BYTES);
+    try {
+      // Exclusive create: a key written meanwhile by another process is never replaced.
+      await writeFile(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
+    } catch (werr) {
+      if ((werr as NodeJS.ErrnoException).code !== 'EEXIST') throw werr;
+      return decodeKey(await readFile(file, 'utf8'), badLocalKey);
+    }
+    await chmod(file, 0o600).catch(() => undefined);
+    return key;
+  }
+  return decodeKey(text, badLocalKey);
+}
+
+/** The local key, read or made on first need and then held; concurrent first calls share one. */
+function localKey(): Promise<Buffer> {
+  if (!localKeyPromise) {
+    localKeyPromise = loadLocalKey().catch((err: unknown) => {
+      localKeyPromise = null;
+      throw err;
+    });
+  }
+  return localKeyPromise;
+}
+
+export async function encryptSecret(text: string): Promise<EncryptedSecret> {
+  if (serviceKey) return 'ss:' + gcmSeal(serviceKey, text).toString('base64');
+  return 'lk:' + gcmSeal(await localKey(), text).toString('base64');
+}
+
+/** The stored value's text, or nothing; the prefix decides the form, never the current flag. */
+export async function decryptSecret(value: EncryptedSecret | null | undefined): Promise<string | undefined> {
+  if (typeof value !== 'string' || value === '') return undefined;
+  const prefix = value.slice(0, 3);
+  if (prefix !== 'ss:' && prefix !== 'lk:') return undefined;
+  try {
+    const bytes = fromBase64(value.slice(3));
+    let key: Buffer;
+    if (prefix === 'lk:') key = await localKey();
+    else if (serviceKey) key = serviceKey;
+    else throw new Error('the OS secret service is not available');
+    return gcmOpen(key, bytes);
+  } catch (err) {
+    console.error('Could not decrypt secret:', err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}
+
+function deriveKey(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // maxmem must be given: Node's 32 MiB default refuses N 32768 with r 8.
+    scrypt(
+      Buffer.from(password, 'utf8'),
+      salt,
+      SCRYPT.keyLength,
+      { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: SCRYPT.maxmem },
+      (err, key) => (err ? reject(err) : resolve(key)),
+    );
+  });
+}
+
+export async function encryptWithPassword(text: string, password: string): Promise<EncryptedPayload> {
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const key = await deriveKey(password, salt);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return {
+    kdf: 'scrypt',
+    cipher: 'aes-256-gcm',
+    salt: salt.toString('base64'),
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+/** Fails on a wrong password or any change of the payload (the tag does not verify). */
+export async function decryptWithPassword(payload: EncryptedPayload, password: string): Promise<string> {
+  const field = (name: 'salt' | 'iv' | 'tag' | 'data'): Buffer => {
+    const v: unknown = (payload as unknown as Record<string, unknown> | null)?.[name];
+    if (typeof v !== 'string') throw new AppError('Die verschlüsselten Daten sind unvollständig.');
+    return fromBase64(v);
+  };
+  const salt = field('salt');
+  const iv = field('iv');
+  const tag = field('tag');
+  const data = field('data');
+  return gcmDecrypt(await deriveKey(password, salt), iv, tag, data);
+}

@@ -1,0 +1,362 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EncryptionStatus } from '../src/shared/types.js';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const NO_BUS = 'unix:path=/nonexistent/tarvel-test-bus';
+
+type SecureModule = typeof import('../src/main/secure.js');
+
+/** A fresh copy of the module (its key and flag are held per process otherwise). */
+async function freshSecure(dataDir: string): Promise<SecureModule> {
+  process.env.TARVEL_USER_DATA_DIR = dataDir;
+  vi.resetModules();
+  return import('../src/main/secure.js');
+}
+
+describe('secrets without a usable OS service', () => {
+  let dir: string;
+  let secure: SecureModule;
+  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tarvel-secure-'));
+    process.env.DBUS_SESSION_BUS_ADDRESS = NO_BUS;
+    secure = await freshSecure(join(dir, 'data'));
+    await secure.initSecure();
+  });
+  afterAll(() => {
+    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+    delete process.env.TARVEL_USER_DATA_DIR;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('falls back to the local key, kept in a 0600 file', async () => {
+    expect(secure.encryptionStatus()).toEqual({ available: false, backend: 'local-key' });
+    const a = await secure.encryptSecret('abc');
+    const b = await secure.encryptSecret('abc');
+    expect(a).toMatch(/^lk:[A-Za-z0-9+/=]{44}$/);
+    expect(Buffer.from(a.slice(3), 'base64')).toHaveLength(12 + 16 + 3);
+    expect(b).not.toBe(a);
+    expect(await secure.decryptSecret(a)).toBe('abc');
+    expect(await secure.decryptSecret(await secure.encryptSecret('Grüße 🔑'))).toBe('Grüße 🔑');
+
+    const keyFile = join(dir, 'data', '.secret-key');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'base64')).toHaveLength(32);
+  });
+
+  it('reads values of other forms as nothing, silently', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (const value of ['xx:abcd', '', undefined, null, 'lkabcd']) {
+        expect(await secure.decryptSecret(value)).toBeUndefined();
+      }
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('reads a damaged or foreign value as nothing and says so on the console', async () => {
+    const good = await secure.encryptSecret('abc');
+    const bytes = Buffer.from(good.slice(3), 'base64');
+    bytes[bytes.length - 1]! ^= 0x01;
+    const cases = [
+      'lk:' + bytes.toString('base64'),
+      'lk:' + Buffer.from(good.slice(3), 'base64').subarray(0, 20).toString('base64'),
+      'lk:not*base64!',
+      // "ss:" needs the OS service, which is not usable here
+      'ss:' + good.slice(3),
+    ];
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (const value of cases) {
+        spy.mockClear();
+        expect(await secure.decryptSecret(value)).toBeUndefined();
+        expect(spy).toHaveBeenCalledTimes(1);
+        expect(String(spy.mock.calls[0]![0])).toContain('Could not decrypt secret');
+        expect(spy.mock.calls.flat().join(' ')).not.toContain('abc');
+      }
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('makes one local key when first uses overlap', async () => {
+    const fresh = await freshSecure(join(dir, 'overlap'));
+    const values = await Promise.all(Array.from({ length: 6 }, (_, i) => fresh.encryptSecret('s' + i)));
+    const again = await freshSecure(join(dir, 'overlap'));
+    expect(await Promise.all(values.map((v) => again.decryptSecret(v)))).toEqual(['s0', 's1', 's2', 's3', 's4', 's5']);
+  });
+
+  it('never replaces a broken key file: saving fails, reading gives nothing', async () => {
+    const data = join(dir, 'broken');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, '.secret-key'), Buffer.alloc(16, 7).toString('base64'));
+    const fresh = await freshSecure(data);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(fresh.encryptSecret('abc')).rejects.toThrow('Der lokale Schlüssel');
+      expect(await fresh.decryptSecret(await secure.encryptSecret('abc'))).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(readFileSync(join(data, '.secret-key'), 'utf8')).toBe(Buffer.alloc(16, 7).toString('base64'));
+  });
+});
+
+describe('password encryption of export files', () => {
+  let secure: SecureModule;
+  beforeAll(async () => {
+    secure = await import('../src/main/secure.js');
+  });
+
+  it('round-trips with fresh salt and IV and has the stored layout', async () => {
+    const text = JSON.stringify({ connections: [{ name: 'Büro', password: 'p' }] });
+    const a = await secure.encryptWithPassword(text, 'Kennwort');
+    const b = await secure.encryptWithPassword(text, 'Kennwort');
+    expect(Object.keys(a)).toEqual(['kdf', 'cipher', 'salt', 'iv', 'tag', 'data']);
+    expect(a).toMatchObject({ kdf: 'scrypt', cipher: 'aes-256-gcm' });
+    expect(Buffer.from(a.salt, 'base64')).toHaveLength(16);
+    expect(Buffer.from(a.iv, 'base64')).toHaveLength(12);
+    expect(Buffer.from(a.tag, 'base64')).toHaveLength(16);
+    expect(b.salt).not.toBe(a.salt);
+    expect(b.iv).not.toBe(a.iv);
+    expect(b.data).not.toBe(a.data);
+    expect(await secure.decryptWithPassword(a, 'Kennwort')).toBe(text);
+  });
+
+  it('fails for a wrong password and for any change of the payload', async () => {
+    const p = await secure.encryptWithPassword('geheim', 'Kennwort');
+    const tag = Buffer.from(p.tag, 'base64');
+    const flipped = Buffer.from(p.data, 'base64');
+    flipped[0]! ^= 1;
+    const bad: [string, typeof p, string][] = [
+      ['wrong password', p, 'kennwort'],
+      ['changed data', { ...p, data: flipped.toString('base64') }, 'Kennwort'],
+      // GCM would verify only these 4 bytes unless the full length is required
+      ['truncated tag', { ...p, tag: tag.subarray(0, 4).toString('base64') }, 'Kennwort'],
+      ['short IV', { ...p, iv: Buffer.from(p.iv, 'base64').subarray(0, 8).toString('base64') }, 'Kennwort'],
+      ['missing field', { ...p, tag: undefined as unknown as string }, 'Kennwort'],
+    ];
+    for (const [, payload, password] of bad) {
+      await expect(secure.decryptWithPassword(payload, password)).rejects.toThrow();
+    }
+  });
+});
+
+// ---- the OS secret service, for real: a private session bus with an unlocked keyring ----
+
+interface ChildAnswer {
+  status: EncryptionStatus;
+  value?: string;
+  text?: string | null;
+  errors: string[];
+}
+
+class SecretServiceBus {
+  private bus: ChildProcess | null = null;
+  private keyring: ChildProcess | null = null;
+  address = '';
+  readonly env: NodeJS.ProcessEnv;
+
+  constructor(readonly home: string) {
+    const runtime = join(home, 'run');
+    mkdirSync(runtime, { recursive: true, mode: 0o700 });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'share'),
+      XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_CACHE_HOME: join(home, 'cache'),
+      XDG_RUNTIME_DIR: runtime,
+    };
+    // Without a display an unlock prompt fails at once instead of waiting for a click.
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    this.env = env;
+  }
+
+  async startBus(): Promise<void> {
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    this.bus = bus;
+    this.address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      bus.once('error', reject);
+      bus.once('exit', (code) => reject(new Error('dbus-daemon exited with ' + code)));
+      bus.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = out.split('\n');
+        if (line.length > 1) resolve(line[0]!.trim());
+      });
+    });
+    this.env.DBUS_SESSION_BUS_ADDRESS = this.address;
+  }
+
+  async startKeyring(password: string): Promise<void> {
+    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+      env: this.env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    this.keyring = keyring;
+    keyring.stdin!.end(password);
+    for (let i = 0; i < 100; i++) {
+      const { stdout } = await run('dbus-send', [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ], { env: this.env });
+      if (stdout.includes('boolean true')) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the keyring daemon did not come up');
+  }
+
+  async lockLogin(): Promise<void> {
+    await run('gdbus', [
+      'call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets',
+      '--method', 'org.freedesktop.Secret.Service.Lock', "['/org/freedesktop/secrets/collection/login']",
+    ], { env: this.env });
+  }
+
+  async stopKeyring(): Promise<void> {
+    await stop(this.keyring);
+    this.keyring = null;
+  }
+
+  async stop(): Promise<void> {
+    await this.stopKeyring();
+    await stop(this.bus);
+    this.bus = null;
+  }
+}
+
+async function stop(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe('secrets with the Secret Service on a session bus', () => {
+  let dir: string;
+  let script: string;
+  let service: SecretServiceBus;
+
+  /** Runs initSecure and one step in a process of its own under the given environment. */
+  async function child(env: NodeJS.ProcessEnv, args: string[]): Promise<ChildAnswer> {
+    const { stdout } = await run(process.execPath, [script, ...args], {
+      env: { ...env, TARVEL_USER_DATA_DIR: join(dir, 'data') },
+      timeout: 60_000,
+    });
+    return JSON.parse(stdout.trim().split('\n').pop()!) as ChildAnswer;
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(root, '.tmp', 'secure-ss-'));
+    script = join(dir, 'child.mjs');
+    await build({
+      stdin: {
+        resolveDir: root,
+        loader: 'ts',
+        contents: `
+          import { initSecure, encryptionStatus, encryptSecret, decryptSecret } from './src/main/secure.ts';
+          const [cmd, arg, appName] = process.argv.slice(2);
+          const errors = [];
+          console.error = (...a) => errors.push(a.join(' '));
+          await initSecure(appName || undefined);
+          const out = { status: encryptionStatus(), errors };
+          if (cmd === 'encrypt') { out.value = await encryptSecret(arg); out.text = await decryptSecret(out.value) ?? null; }
+          if (cmd === 'decrypt') out.text = await decryptSecret(arg) ?? null;
+          process.stdout.write(JSON.stringify(out) + '\\n');
+        `,
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: script,
+      logLevel: 'error',
+    });
+    service = new SecretServiceBus(join(dir, 'home'));
+    await service.startBus();
+    await service.startKeyring('Schlüsselbund-Passwort');
+  });
+  afterAll(async () => {
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('seals with the service key, which later starts find again; other names cannot open it', async () => {
+    const first = await child(service.env, ['encrypt', 'geheim']);
+    expect(first.status).toEqual({ available: true, backend: 'keyring' });
+    expect(first.value).toMatch(/^ss:/);
+    expect(Buffer.from(first.value!.slice(3), 'base64')).toHaveLength(12 + 16 + 6);
+    expect(first.text).toBe('geheim');
+
+    const second = await child(service.env, ['decrypt', first.value!]);
+    expect(second).toMatchObject({ status: { available: true }, text: 'geheim', errors: [] });
+
+    const other = await child(service.env, ['decrypt', first.value!, 'Corvan FTP']);
+    expect(other.status.available).toBe(true);
+    expect(other.text).toBeNull();
+    expect(other.errors.join('\n')).toContain('Could not decrypt secret');
+  });
+
+  it('treats a locked keyring as unusable and never replaces the key in it', async () => {
+    const sealed = await child(service.env, ['encrypt', 'bleibt']);
+    expect(sealed.value).toMatch(/^ss:/);
+
+    await service.lockLogin();
+    const locked = await child(service.env, ['encrypt', 'neu']);
+    expect(locked.status).toEqual({ available: false, backend: 'local-key' });
+    expect(locked.value).toMatch(/^lk:/);
+    expect(locked.text).toBe('neu');
+
+    // Unlock again by restarting the daemon on the same keyring file: the old key must still be there.
+    await service.stopKeyring();
+    await service.startKeyring('Schlüsselbund-Passwort');
+    const after = await child(service.env, ['decrypt', sealed.value!]);
+    expect(after).toMatchObject({ status: { available: true }, text: 'bleibt' });
+    // An "lk:" value stays readable while the service is usable again.
+    expect((await child(service.env, ['decrypt', locked.value!])).text).toBe('neu');
+  });
+
+  it('leaves a key entry that is not a 32-byte key alone and does not use the service', async () => {
+    const attrs = ['service', 'Fremd App', 'username', 'encryption-key', 'target', 'default'];
+    await new Promise<void>((resolve, reject) => {
+      const store = spawn('secret-tool', ['store', '--label', 'fremd', ...attrs], { env: service.env, stdio: ['pipe', 'ignore', 'ignore'] });
+      store.once('error', reject);
+      store.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('secret-tool store failed: ' + code))));
+      store.stdin!.end('kein Schlüssel');
+    });
+    const answer = await child(service.env, ['encrypt', 'abc', 'Fremd App']);
+    expect(answer.status).toEqual({ available: false, backend: 'local-key' });
+    expect(answer.value).toMatch(/^lk:/);
+    const { stdout } = await run('secret-tool', ['lookup', ...attrs], { env: service.env });
+    expect(stdout).toBe('kein Schlüssel');
+  });
+
+  it('uses the local key when there is no session bus', async () => {
+    const env = { ...service.env, DBUS_SESSION_BUS_ADDRESS: NO_BUS };
+    const answer = await child(env, ['encrypt', 'abc']);
+    expect(answer.status).toEqual({ available: false, backend: 'local-key' });
+    expect(answer.value).toMatch(/^lk:/);
+    expect(answer.text).toBe('abc');
+  });
+});
