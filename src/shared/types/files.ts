@@ -1,6 +1,106 @@
+// Records of remote file sessions that cross the bridge.
+import type { ConnectionInput, ProtocolId } from './settings.js';
+
+export type FileEntryType = 'file' | 'dir' | 'link';
+
+/** One directory entry, remote or local. Remote paths always use "/". */
+export interface FileEntry {
+  name: string;
+  path: string;
+  type: FileEntryType;
+  /** True for a folder and for a link whose target is a folder. */
+  isDir: boolean;
+  size: number;
+  /** Milliseconds since the epoch; 0 when the source gives none. */
+  modified: number;
+  /** ls-style, 10 characters, e.g. "drwxr-xr-x". */
+  permissions?: string;
+  mode?: number;
+  owner?: string;
+  group?: string;
+  /** A link's target as the server reports it. */
+  target?: string;
+  /** Single-path results (stat) may lack it. */
+  hidden?: boolean;
+}
+
+/** What a protocol offers the interface; fixed per driver. */
+export interface DriverCapabilities {
+  terminal: boolean;
+  chmod: boolean;
+  edit: boolean;
+}
+
+/** The answer of `session:open`, kept by the interface in the tab. */
+export interface SessionInfo {
+  id: string;
+  connectionId?: string;
+  name: string;
+  protocol: ProtocolId;
+  host: string;
+  port: number;
+  username: string;
+  remotePath: string;
+  localPath: string;
+  capabilities: DriverCapabilities;
+  color?: string;
+}
+
+/** One element of a `remote:delete` request (links are sent with isDir false). */
+export interface RemoteDeleteItem {
+  path: string;
+  isDir: boolean;
+}
+
+/** What opening a file or database session is given; exactly one of the first two is set. */
+export interface OpenSessionOptions {
+  connectionId?: string;
+  /** An unsaved connection: a quick connection, or the editor's input in a connection test. */
+  connection?: ConnectionInput;
+  /** For this attempt only; never stored. */
+  password?: string;
+  passphrase?: string;
+}
+
+/** Payload of the "hostkey" prompt. */
+export interface HostKeyPrompt {
+  host: string;
+  port: number;
+  keyType: string;
+  fingerprint: string;
+  status: 'unknown' | 'changed';
+  previousFingerprint?: string;
+}
+
+export interface HostKeyAnswer {
+  accept: boolean;
+  remember: boolean;
+}
+
+/** Payload of the "kbdint" prompt; the answer is a list of texts in prompt order, or null. */
+export interface KbdIntPrompt {
+  name: string;
+  instructions: string;
+  prompts: { prompt: string; echo: boolean }[];
+}
+
 // Request channels of this subsystem: name -> (arguments) => result.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FilesChannels {}
+export interface FilesChannels {
+  'session:open': (options: OpenSessionOptions) => SessionInfo;
+  'session:close': (sessionId: string) => void;
+  'remote:list': (sessionId: string, path: string) => FileEntry[];
+  'remote:pwd': (sessionId: string) => string;
+  'remote:stat': (sessionId: string, path: string) => FileEntry | null;
+  'remote:mkdir': (sessionId: string, path: string) => void;
+  'remote:rename': (sessionId: string, from: string, to: string) => void;
+  'remote:delete': (sessionId: string, items: RemoteDeleteItem[]) => void;
+  'remote:chmod': (sessionId: string, paths: string[], mode: number) => void;
+  'remote:createFile': (sessionId: string, path: string) => void;
+  /** Answers the path of the local edit copy. */
+  'remote:edit': (sessionId: string, path: string) => string;
+  'remote:join': (dir: string, name: string) => string;
+}
+
 // Event channels of this subsystem: name -> (arguments) => void.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface FilesEvents {}

@@ -1,0 +1,357 @@
+// SFTP: one SSH client per session, one SFTP channel per browsing or worker connection.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Client, SFTPWrapper } from 'ssh2';
+import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/types.js';
+import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
+import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
+import { SshClientHolder } from './ssh-common.js';
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+const NO_SUCH_FILE = 2;
+const PERMISSION_DENIED = 3;
+
+/** Requests of 32 KiB, 64 in flight. */
+export const BLOCK_SIZE = 32768;
+export const CONCURRENCY = 64;
+
+export function typeOf(mode: number): FileEntryType {
+  const t = mode & S_IFMT;
+  return t === S_IFDIR ? 'dir' : t === S_IFLNK ? 'link' : 'file';
+}
+
+/** A name the server may send that must never become part of a path. */
+function unsafeName(name: string): boolean {
+  return name === '' || name.includes('/') || name.includes('\0');
+}
+
+const lostError = () => new AppError('Die SFTP-Verbindung wurde getrennt.', 'ERR_NOT_CONNECTED');
+const abortedError = () => new AppError('Übertragung abgebrochen', 'CANCELED');
+
+type Attrs = { mode?: number; size?: number; mtime?: number };
+
+export class SftpDriver implements ProtocolDriver {
+  readonly capabilities: DriverCapabilities = { terminal: true, chmod: true, edit: true };
+  private readonly holder: SshClientHolder;
+
+  constructor(
+    readonly conn: SessionConnection,
+    readonly ctx: SessionContext,
+  ) {
+    this.holder = new SshClientHolder(conn, ctx);
+  }
+
+  get client(): Client | null {
+    return this.holder.client;
+  }
+  get clientAlive(): boolean {
+    return this.holder.clientAlive;
+  }
+
+  connect(): Promise<RemoteFS> {
+    return this.openChannel();
+  }
+
+  createWorker(): Promise<RemoteFS> {
+    return this.openChannel();
+  }
+
+  private async openChannel(): Promise<SftpFS> {
+    const client = await this.holder.ensureClient();
+    const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
+      try {
+        client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
+      } catch (err) {
+        reject(err);
+      }
+    });
+    return new SftpFS(sftp, client, () => this.holder.isCurrent(client), this.ctx);
+  }
+
+  ssh(): Client | null {
+    return this.holder.ssh();
+  }
+
+  close(): void {
+    this.holder.close();
+  }
+}
+
+/**
+ * One SFTP channel. Every request is tracked, so when the channel or its client goes away
+ * all of them fail at once: ssh2 alone may never call back after a drop.
+ */
+export class SftpFS implements RemoteFS {
+  private dead = false;
+  private reason: Error | null = null;
+  private readonly pending = new Set<(err: Error) => void>();
+  private readonly onClientGone = () => this.markDead(lostError());
+
+  constructor(
+    readonly sftp: SFTPWrapper,
+    private readonly client: Client,
+    private readonly clientAlive: () => boolean,
+    private readonly ctx: Pick<SessionContext, 'log'>,
+  ) {
+    sftp.on('close', this.onClientGone);
+    sftp.on('end', this.onClientGone);
+    sftp.on('error', (err: Error) => this.markDead(err));
+    client.on('close', this.onClientGone);
+    client.on('end', this.onClientGone);
+  }
+
+  get alive(): boolean {
+    return !this.dead && this.clientAlive();
+  }
+
+  private markDead(reason: Error): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.reason = reason;
+    this.client.off('close', this.onClientGone);
+    this.client.off('end', this.onClientGone);
+    const waiting = [...this.pending];
+    this.pending.clear();
+    for (const fail of waiting) fail(reason);
+  }
+
+  /** Runs one ssh2 call; it settles on its callback or when the channel dies, whichever comes first. */
+  private call<T>(start: (done: (err: Error | null | undefined, value?: T) => void) => void, onDead?: () => void): Promise<T> {
+    if (!this.alive) return Promise.reject(this.reason ?? lostError());
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        this.pending.delete(fail);
+        onDead?.();
+        reject(err);
+      };
+      this.pending.add(fail);
+      try {
+        start((err, value) => {
+          if (settled) return;
+          settled = true;
+          this.pending.delete(fail);
+          if (err) reject(err);
+          else resolve(value as T);
+        });
+      } catch (err) {
+        if (settled) return;
+        settled = true;
+        this.pending.delete(fail);
+        reject(err);
+      }
+    });
+  }
+
+  pwd(): Promise<string> {
+    return this.call<string>((done) => this.sftp.realpath('.', done));
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const raw = await this.call<{ filename: string; longname: string; attrs: Attrs }[]>((done) =>
+      this.sftp.readdir(path, done),
+    );
+    const entries: FileEntry[] = [];
+    for (const item of raw) {
+      const name = item.filename;
+      if (name === '.' || name === '..') continue;
+      if (unsafeName(name)) {
+        this.ctx.log('error', 'Ungültigen Dateinamen vom Server übergangen: ' + JSON.stringify(name));
+        continue;
+      }
+      entries.push(listEntry(path, name, item.longname, item.attrs));
+    }
+    await Promise.all(entries.filter((e) => e.type === 'link').map((e) => this.resolveLink(e)));
+    return entries;
+  }
+
+  private async resolveLink(entry: FileEntry): Promise<void> {
+    await Promise.all([
+      this.call<Attrs>((done) => this.sftp.stat(entry.path, done)).then(
+        (a) => {
+          entry.isDir = typeOf(a.mode ?? 0) === 'dir';
+          entry.size = a.size ?? 0;
+        },
+        () => undefined,
+      ),
+      this.call<string>((done) => this.sftp.readlink(entry.path, done)).then(
+        (t) => {
+          entry.target = t;
+        },
+        () => undefined,
+      ),
+    ]);
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    let a: Attrs;
+    try {
+      a = await this.call<Attrs>((done) => this.sftp.stat(path, done));
+    } catch (err) {
+      if ((err as { code?: unknown }).code === NO_SUCH_FILE) return null;
+      throw err;
+    }
+    const isDir = typeOf(a.mode ?? 0) === 'dir';
+    return {
+      name: posixBasename(path),
+      path,
+      type: isDir ? 'dir' : 'file',
+      isDir,
+      size: a.size ?? 0,
+      modified: (a.mtime ?? 0) * 1000,
+      mode: (a.mode ?? 0) & 0o7777,
+    };
+  }
+
+  async mkdir(path: string): Promise<void> {
+    try {
+      await this.call<void>((done) => this.sftp.mkdir(path, done));
+    } catch (err) {
+      const there = await this.stat(path).catch(() => null);
+      if (there?.isDir) return;
+      throw err;
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    // Plain SFTP rename refuses an existing target, which the file pane relies on.
+    return this.call<void>((done) => this.sftp.rename(from, to, done));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.call<void>((done) => this.sftp.unlink(path, done));
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    for (const entry of await this.list(path)) {
+      // Links, also to folders, are removed themselves and never followed.
+      if (entry.type === 'dir') await this.deleteDir(entry.path);
+      else await this.deleteFile(entry.path);
+    }
+    await this.call<void>((done) => this.sftp.rmdir(path, done));
+  }
+
+  chmod(path: string, mode: number): Promise<void> {
+    return this.call<void>((done) => this.sftp.chmod(path, mode & 0o7777, done));
+  }
+
+  async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
+    try {
+      await this.call<void>((done) =>
+        this.sftp.fastGet(remotePath, localPath, this.transferOptions(onProgress), (err) => done(err)),
+      );
+    } catch (err) {
+      if (!this.worthStreaming(err)) throw err;
+      this.ctx.log('info', 'Paralleles Lesen fehlgeschlagen, lade als Datenstrom: ' + remotePath);
+      await this.streamed(
+        () => this.sftp.createReadStream(remotePath),
+        () => createWriteStream(localPath),
+        onProgress,
+      );
+    }
+  }
+
+  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    try {
+      await this.call<void>((done) =>
+        this.sftp.fastPut(localPath, remotePath, this.transferOptions(onProgress), (err) => done(err)),
+      );
+    } catch (err) {
+      if (!this.worthStreaming(err)) throw err;
+      this.ctx.log('info', 'Paralleles Schreiben fehlgeschlagen, sende als Datenstrom: ' + remotePath);
+      await this.streamed(
+        () => createReadStream(localPath),
+        () => this.sftp.createWriteStream(remotePath),
+        onProgress,
+      );
+    }
+  }
+
+  private transferOptions(onProgress: ProgressCallback) {
+    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step: (total: number) => onProgress(total) };
+  }
+
+  /** A server that cannot take parallel requests, not a missing file, a refusal or a lost channel. */
+  private worthStreaming(err: unknown): boolean {
+    if (!this.alive || isConnectionLost(err)) return false;
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string') return false; // local file system errors
+    return code !== NO_SUCH_FILE && code !== PERMISSION_DENIED;
+  }
+
+  private streamed(
+    source: () => NodeJS.ReadableStream & { destroy(err?: Error): void },
+    target: () => NodeJS.WritableStream & { destroy(err?: Error): void },
+    onProgress: ProgressCallback,
+  ): Promise<void> {
+    let src: ReturnType<typeof source> | undefined;
+    let dst: ReturnType<typeof target> | undefined;
+    return this.call<void>(
+      (done) => {
+        src = source();
+        dst = target();
+        let total = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, next) {
+            total += chunk.length;
+            onProgress(total);
+            next(null, chunk);
+          },
+        });
+        pipeline(src, counter, dst).then(
+          () => done(null),
+          (err: Error) => done(err),
+        );
+      },
+      () => {
+        src?.destroy();
+        dst?.destroy();
+      },
+    );
+  }
+
+  abort(): void {
+    this.markDead(abortedError());
+    try {
+      this.sftp.end();
+    } catch {
+      // already gone
+    }
+  }
+
+  close(): void {
+    this.markDead(lostError());
+    try {
+      this.sftp.end();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function listEntry(dir: string, name: string, longname: string, attrs: Attrs): FileEntry {
+  const rawMode = attrs.mode ?? 0;
+  const type = typeOf(rawMode);
+  const entry: FileEntry = {
+    name,
+    path: posixJoin(dir, name),
+    type,
+    isDir: type === 'dir',
+    size: attrs.size ?? 0,
+    modified: (attrs.mtime ?? 0) * 1000,
+    permissions: modeToString(rawMode & 0o777, type),
+    mode: rawMode & 0o7777,
+    hidden: name.startsWith('.'),
+  };
+  const fields = (longname ?? '').trim().split(/\s+/);
+  if (fields.length >= 4) {
+    entry.owner = fields[2];
+    entry.group = fields[3];
+  }
+  return entry;
+}
