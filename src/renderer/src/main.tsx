@@ -1,3 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { App } from './App.js';
+import './styles/app.css';
 
-createRoot(document.getElementById('root')!).render(<div>Tarvel FTP</div>);
+createRoot(document.getElementById('root')!).render(<App />);

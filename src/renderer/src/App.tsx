@@ -1,0 +1,62 @@
+import { Dock } from './components/Dock.js';
+import { DialogHost } from './components/dialogs/DialogHost.js';
+import { Home } from './components/Home.js';
+import { SessionView } from './components/SessionView.js';
+import { Sidebar } from './components/Sidebar.js';
+import { TabBar } from './components/TabBar.js';
+import { Toaster } from './components/Toaster.js';
+import { Button, ContextMenuHost } from './components/ui/index.js';
+import { useBootstrap } from './hooks/useBootstrap.js';
+import { useDropGuard } from './hooks/useDropGuard.js';
+import { useShortcuts } from './hooks/useShortcuts.js';
+import { useTheme } from './hooks/useTheme.js';
+import { useApp } from './store/app.js';
+
+export function App() {
+  const boot = useBootstrap();
+  useTheme();
+  useShortcuts();
+  useDropGuard();
+  const ready = useApp((s) => s.ready);
+  const tabs = useApp((s) => s.tabs);
+  const activeTab = useApp((s) => s.activeTab);
+  const sidebarWidth = useApp((s) => s.settings.sidebarWidth);
+
+  return (
+    <>
+      {ready ? (
+        <div className="workbench">
+          <Sidebar width={sidebarWidth} />
+          <div className="main-col">
+            <TabBar />
+            <div className="content">
+              <div className="view-slot" hidden={activeTab !== 'home'}>
+                <Home />
+              </div>
+              {tabs.map((tab) => (
+                <div key={tab.id} className="view-slot" hidden={activeTab !== tab.id}>
+                  <SessionView tab={tab} active={activeTab === tab.id} />
+                </div>
+              ))}
+            </div>
+            <Dock />
+          </div>
+        </div>
+      ) : (
+        boot.error !== null && (
+          // The start-up loads failed: say so instead of leaving an empty window.
+          <div className="boot-error" role="alert">
+            <p>Tarvel FTP konnte nicht gestartet werden.</p>
+            <p className="boot-error-detail selectable">{boot.error}</p>
+            <Button variant="primary" onClick={boot.retry}>
+              Erneut versuchen
+            </Button>
+          </div>
+        )
+      )}
+      <DialogHost />
+      <ContextMenuHost />
+      <Toaster />
+    </>
+  );
+}

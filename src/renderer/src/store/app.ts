@@ -1,0 +1,283 @@
+import { create } from 'zustand';
+import type { AppInfo, LogEntry } from '../../../shared/types.js';
+import { KeyedMap } from './keyedMap.js';
+
+// Records owned by other subsystems; kept to the fields the frame relies on until their
+// shared definitions land.
+export type ProtocolId = 'sftp' | 'scp' | 'ftp' | 'ftps' | 'ftps-implicit' | 'webdavs' | 'webdav' | 'mysql' | 'mariadb';
+
+export interface AppSettings {
+  theme: 'system' | 'light' | 'dark';
+  language: 'de' | 'en';
+  showHidden: boolean;
+  confirmDelete: boolean;
+  conflictPolicy: 'ask' | 'overwrite' | 'newer' | 'skip' | 'rename';
+  maxConcurrentTransfers: number;
+  terminalFontSize: number;
+  terminalFontFamily: string;
+  terminalCursorBlink: boolean;
+  terminalScrollback: number;
+  defaultLocalPath: string;
+  showPermissions: boolean;
+  sidebarWidth: number;
+  dockHeight: number;
+  dockOpen: boolean;
+  localTrash: boolean;
+  dbPageSize: number;
+  dbMaxRows: number;
+  dbConfirmUnsafe: boolean;
+  gitLogLimit: number;
+}
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  theme: 'system',
+  language: 'de',
+  showHidden: false,
+  confirmDelete: true,
+  conflictPolicy: 'ask',
+  maxConcurrentTransfers: 8,
+  terminalFontSize: 13,
+  terminalFontFamily: "'JetBrains Mono', 'Cascadia Code', 'Fira Code', Menlo, Consolas, 'DejaVu Sans Mono', monospace",
+  terminalCursorBlink: true,
+  terminalScrollback: 5000,
+  defaultLocalPath: '',
+  showPermissions: true,
+  sidebarWidth: 272,
+  dockHeight: 220,
+  dockOpen: true,
+  localTrash: true,
+  dbPageSize: 500,
+  dbMaxRows: 5000,
+  dbConfirmUnsafe: true,
+  gitLogLimit: 1000,
+};
+
+export interface ConnectionConfig {
+  id: string;
+  name: string;
+  protocol: ProtocolId;
+  host: string;
+  port: number;
+  username: string;
+  authMethod: 'password' | 'key' | 'agent';
+  hasPassword?: boolean;
+  hasPassphrase?: boolean;
+  color?: string;
+  [field: string]: unknown;
+}
+
+export interface GitRepo {
+  id: string;
+  name: string;
+  path: string;
+  [field: string]: unknown;
+}
+
+export type TransferStatus = 'queued' | 'running' | 'done' | 'error' | 'canceled' | 'skipped';
+
+export interface TransferJob {
+  id: string;
+  sessionId: string;
+  status: TransferStatus;
+  [field: string]: unknown;
+}
+
+export interface TransferCompletedEntry {
+  sessionId: string;
+  localDirs: string[];
+  remoteDirs: string[];
+}
+
+export interface EditUploadedEvent {
+  sessionId: string;
+  remotePath: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface SessionInfo {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface DbSessionInfo {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface QuickConnection {
+  name: string;
+  protocol: ProtocolId;
+  host: string;
+  port: number;
+  username: string;
+  authMethod: 'password';
+  savePassword: false;
+  password: string;
+}
+
+/** A terminal of a file-session tab. */
+export interface TerminalTab {
+  key: string;
+  title: string;
+}
+
+export type TabStatus = 'connecting' | 'connected' | 'reconnecting' | 'error';
+
+export interface SessionTab {
+  id: string;
+  title: string;
+  protocol: ProtocolId | 'git';
+  host: string;
+  color?: string;
+  connectionId?: string;
+  quick?: QuickConnection;
+  status: TabStatus;
+  error?: string;
+  view: 'files' | 'split' | 'terminal';
+  terminals: TerminalTab[];
+  activeTerminal?: string;
+  session?: SessionInfo;
+  db?: DbSessionInfo;
+  git?: GitRepo;
+}
+
+/** "<sessionId>|<local|remote>|<folder>": the counter a file pane watches. */
+export type RefreshKey = string;
+
+export function refreshKey(sessionId: string, side: 'local' | 'remote', folder: string): RefreshKey {
+  return `${sessionId}|${side}|${folder}`;
+}
+
+export const LOG_LIMIT = 2000;
+
+export interface AppState {
+  ready: boolean;
+  settings: AppSettings;
+  info: AppInfo | undefined;
+  connections: ConnectionConfig[];
+  repos: GitRepo[];
+  tabs: SessionTab[];
+  activeTab: string;
+  jobs: KeyedMap<TransferJob>;
+  jobOrder: string[];
+  logs: Record<string, LogEntry[]>;
+  refresh: Record<RefreshKey, number>;
+  dockTab: 'transfers' | 'log';
+
+  updateSettings(patch: Partial<AppSettings>): Promise<void>;
+  reloadConnections(): Promise<void>;
+  reloadRepos(): Promise<void>;
+  updateTab(id: string, patch: Partial<SessionTab> | ((tab: SessionTab) => Partial<SessionTab>)): void;
+  removeTab(id: string): void;
+  upsertJobs(list: TransferJob[]): void;
+  removeJobs(ids: string[]): void;
+  addLogs(entries: LogEntry[]): void;
+  signalRefresh(keys: RefreshKey[]): void;
+}
+
+export const useApp = create<AppState>()((set, get) => ({
+  ready: false,
+  settings: DEFAULT_SETTINGS,
+  info: undefined,
+  connections: [],
+  repos: [],
+  tabs: [],
+  activeTab: 'home',
+  jobs: KeyedMap.empty<TransferJob>(),
+  jobOrder: [],
+  logs: {},
+  refresh: {},
+  dockTab: 'transfers',
+
+  async updateSettings(patch) {
+    set({ settings: { ...get().settings, ...patch } });
+    const merged = await api.settings.set(patch);
+    set({ settings: merged });
+  },
+
+  async reloadConnections() {
+    const list = await api.connections.list();
+    set({ connections: list });
+  },
+
+  async reloadRepos() {
+    const list = await api.git.repos();
+    set({ repos: list });
+  },
+
+  updateTab(id, patch) {
+    const { tabs } = get();
+    const index = tabs.findIndex((tab) => tab.id === id);
+    if (index < 0) return;
+    const tab = tabs[index]!;
+    const changes = typeof patch === 'function' ? patch(tab) : patch;
+    const next = tabs.slice();
+    next[index] = { ...tab, ...changes };
+    set({ tabs: next });
+  },
+
+  removeTab(id) {
+    const { tabs, activeTab } = get();
+    const position = tabs.findIndex((tab) => tab.id === id);
+    if (position < 0) return;
+    const rest = tabs.filter((_, i) => i !== position);
+    if (activeTab !== id) {
+      set({ tabs: rest });
+      return;
+    }
+    const neighbour = rest[Math.max(0, position - 1)];
+    set({ tabs: rest, activeTab: neighbour ? neighbour.id : 'home' });
+  },
+
+  upsertJobs(list) {
+    if (list.length === 0) return;
+    const { jobs, jobOrder } = get();
+    const fresh: string[] = [];
+    const noted = new Set<string>();
+    for (const job of list) {
+      if (!jobs.has(job.id) && !noted.has(job.id)) {
+        noted.add(job.id);
+        fresh.push(job.id);
+      }
+    }
+    const next = jobs.setMany(list.map((job) => [job.id, job] as const));
+    set(fresh.length > 0 ? { jobs: next, jobOrder: jobOrder.concat(fresh) } : { jobs: next });
+  },
+
+  removeJobs(ids) {
+    const { jobs, jobOrder } = get();
+    const next = jobs.deleteMany(ids);
+    if (next === jobs) return;
+    set({ jobs: next, jobOrder: jobOrder.filter((id) => next.has(id)) });
+  },
+
+  addLogs(entries) {
+    if (entries.length === 0) return;
+    const { logs } = get();
+    const grouped = new Map<string, LogEntry[]>();
+    for (const entry of entries) {
+      let list = grouped.get(entry.sessionId);
+      if (!list) grouped.set(entry.sessionId, (list = []));
+      list.push(entry);
+    }
+    const next = { ...logs };
+    for (const [sessionId, added] of grouped) {
+      const old = logs[sessionId] ?? [];
+      const keep = Math.max(0, LOG_LIMIT - added.length);
+      const head = old.length > keep ? old.slice(old.length - keep) : old;
+      const joined = head.concat(added);
+      next[sessionId] = joined.length > LOG_LIMIT ? joined.slice(joined.length - LOG_LIMIT) : joined;
+    }
+    set({ logs: next });
+  },
+
+  signalRefresh(keys) {
+    if (keys.length === 0) return;
+    const next = { ...get().refresh };
+    for (const key of keys) next[key] = (next[key] ?? 0) + 1;
+    set({ refresh: next });
+  },
+}));
