@@ -170,6 +170,7 @@ export function connectSSH(conn: SshTarget, ctx: SessionContext): Promise<Client
     let settled = false;
     let hostKeyRejected = false;
     let passwordAnswered = false;
+    let questionCancelled = false;
 
     const fail = (err: unknown) => {
       if (settled) return;
@@ -247,8 +248,14 @@ export function connectSSH(conn: SshTarget, ctx: SessionContext): Promise<Client
         prompts: prompts.map((p) => ({ prompt: p.prompt, echo: p.echo === true })),
       };
       prompting(() => askRenderer<unknown>('kbdint', payload, null)).then(
-        (answers) => finish(Array.isArray(answers) ? answers.map((a) => String(a ?? '')) : []),
-        () => finish([]),
+        (answers) => {
+          if (!Array.isArray(answers)) questionCancelled = true;
+          finish(Array.isArray(answers) ? answers.map((a) => String(a ?? '')) : []);
+        },
+        () => {
+          questionCancelled = true;
+          finish([]);
+        },
       );
     });
     client.on('banner', (text: string) => ctx.log('reply', String(text).trim()));
@@ -264,7 +271,9 @@ export function connectSSH(conn: SshTarget, ctx: SessionContext): Promise<Client
     client.on('error', (err: Error) => fail(err));
     client.on('close', () => {
       ctx.log('info', 'SSH-Verbindung geschlossen');
-      fail(new AppError('Die SSH-Verbindung wurde vor der Anmeldung geschlossen.', 'ECONNRESET'));
+      // OpenSSH hangs up on an empty answer list: that is a refused login, not a network fault.
+      if (questionCancelled) fail(new AppError('Anmeldung fehlgeschlagen: Benutzername, Passwort oder Schlüssel ungültig.', 'AUTH'));
+      else fail(new AppError('Die SSH-Verbindung wurde vor der Anmeldung geschlossen.', 'ECONNRESET'));
     });
 
     ctx.log('info', `Verbinde mit ${hostPort} als ${conn.username} …`);
