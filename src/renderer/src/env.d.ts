@@ -1,8 +1,6 @@
 // The bridge object as the page sees it (installed by the shell before our code runs).
-import type { AppInfo, LogEntry, PromptKind } from '../../shared/types.js';
+import type { AppInfo, AppSettings, ConnectionConfig, LogEntry, PromptKind } from '../../shared/types.js';
 import type {
-  AppSettings,
-  ConnectionConfig,
   EditUploadedEvent,
   GitRepo,
   TransferCompletedEntry,

@@ -1,4 +1,5 @@
-import { useApp, type ConnectionConfig } from '../store/app.js';
+import type { ConnectionConfig } from '../../../shared/types.js';
+import { useApp } from '../store/app.js';
 import { confirmDialog, openDialog } from '../store/dialogs.js';
 import { t } from './i18n.js';
 

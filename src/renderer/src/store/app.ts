@@ -1,71 +1,18 @@
 import { create } from 'zustand';
-import type { AppInfo, LogEntry } from '../../../shared/types.js';
+import { DEFAULT_SETTINGS } from '../../../shared/protocols.js';
+import type {
+  AppInfo,
+  AppSettings,
+  ConnectionConfig,
+  DbSessionInfo,
+  LogEntry,
+  ProtocolId,
+  SessionInfo,
+} from '../../../shared/types.js';
 import { KeyedMap } from './keyedMap.js';
 
-// Records owned by other subsystems; kept to the fields the frame relies on until their
-// shared definitions land.
-export type ProtocolId = 'sftp' | 'scp' | 'ftp' | 'ftps' | 'ftps-implicit' | 'webdavs' | 'webdav' | 'mysql' | 'mariadb';
-
-export interface AppSettings {
-  theme: 'system' | 'light' | 'dark';
-  language: 'de' | 'en';
-  showHidden: boolean;
-  confirmDelete: boolean;
-  conflictPolicy: 'ask' | 'overwrite' | 'newer' | 'skip' | 'rename';
-  maxConcurrentTransfers: number;
-  terminalFontSize: number;
-  terminalFontFamily: string;
-  terminalCursorBlink: boolean;
-  terminalScrollback: number;
-  defaultLocalPath: string;
-  showPermissions: boolean;
-  sidebarWidth: number;
-  dockHeight: number;
-  dockOpen: boolean;
-  localTrash: boolean;
-  dbPageSize: number;
-  dbMaxRows: number;
-  dbConfirmUnsafe: boolean;
-  gitLogLimit: number;
-}
-
-export const DEFAULT_SETTINGS: AppSettings = {
-  theme: 'system',
-  language: 'de',
-  showHidden: false,
-  confirmDelete: true,
-  conflictPolicy: 'ask',
-  maxConcurrentTransfers: 8,
-  terminalFontSize: 13,
-  terminalFontFamily: "'JetBrains Mono', 'Cascadia Code', 'Fira Code', Menlo, Consolas, 'DejaVu Sans Mono', monospace",
-  terminalCursorBlink: true,
-  terminalScrollback: 5000,
-  defaultLocalPath: '',
-  showPermissions: true,
-  sidebarWidth: 272,
-  dockHeight: 220,
-  dockOpen: true,
-  localTrash: true,
-  dbPageSize: 500,
-  dbMaxRows: 5000,
-  dbConfirmUnsafe: true,
-  gitLogLimit: 1000,
-};
-
-export interface ConnectionConfig {
-  id: string;
-  name: string;
-  protocol: ProtocolId;
-  host: string;
-  port: number;
-  username: string;
-  authMethod: 'password' | 'key' | 'agent';
-  hasPassword?: boolean;
-  hasPassphrase?: boolean;
-  color?: string;
-  [field: string]: unknown;
-}
-
+// Records of subsystems whose shared definitions have not landed yet; kept to the fields
+// the frame relies on.
 export interface GitRepo {
   id: string;
   name: string;
@@ -93,18 +40,6 @@ export interface EditUploadedEvent {
   remotePath: string;
   ok: boolean;
   error?: string;
-}
-
-export interface SessionInfo {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
-
-export interface DbSessionInfo {
-  id: string;
-  name: string;
-  [field: string]: unknown;
 }
 
 export interface QuickConnection {
