@@ -2,7 +2,7 @@
 // events and answers prompts, records and folders on the real sshd, and ways to cut a
 // connection from the server side.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -102,7 +102,7 @@ export function giveToUser(servers: TestServers, path: string): void {
   const { uid, gid } = ownerOf(servers);
   const walk = (p: string) => {
     const st = lstatSync(p);
-    chownSync(p, uid, gid);
+    lchownSync(p, uid, gid);
     if (st.isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
   };
   walk(path);

@@ -1,0 +1,320 @@
+// SftpDriver and SftpFS against the real sshd, checked on the server's disk.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import ssh2 from 'ssh2';
+import type { SFTPWrapper } from 'ssh2';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setWindow } from '../src/main/bridge.js';
+import { SftpDriver } from '../src/main/protocols/sftp.js';
+import type { RemoteFS } from '../src/main/sessions.js';
+import { isConnectionLost, normalizeError } from '../src/main/util.js';
+import { testServers, type TestServers } from './support/servers.js';
+import { FakeWindow, freshUserData, giveToUser, killServerSide, sshRecord, testContext, userDir } from './support/ssh-session.js';
+
+let servers: TestServers;
+let local: string;
+const drivers: SftpDriver[] = [];
+
+async function connect(extra: Parameters<typeof sshRecord>[1] = {}): Promise<{ driver: SftpDriver; fs: RemoteFS; ctx: ReturnType<typeof testContext> }> {
+  const ctx = testContext();
+  const driver = new SftpDriver(sshRecord(servers, extra), ctx);
+  drivers.push(driver);
+  return { driver, fs: await driver.connect(), ctx };
+}
+
+const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
+const rejection = async (p: Promise<unknown>): Promise<unknown> => {
+  try {
+    await p;
+  } catch (err) {
+    return err;
+  }
+  throw new Error('expected a failure');
+};
+
+beforeAll(async () => {
+  servers = await testServers();
+  freshUserData(servers);
+  local = mkdtempSync(join(servers.tmpDir, 'local-'));
+});
+beforeEach(() => {
+  new FakeWindow().install();
+});
+afterEach(() => {
+  for (const d of drivers.splice(0)) d.close();
+  setWindow(null);
+});
+
+describe('browsing', () => {
+  let fs: RemoteFS;
+  let dir: string;
+  beforeEach(async () => {
+    ({ fs } = await connect());
+    dir = userDir(servers);
+  });
+
+  it('lists types, sizes, times, permissions, owners and link targets', async () => {
+    writeFileSync(join(dir, 'a.txt'), Buffer.alloc(1234, 1));
+    chmodSync(join(dir, 'a.txt'), 0o640);
+    utimesSync(join(dir, 'a.txt'), new Date(Date.UTC(2020, 0, 2, 3, 4, 5)), new Date(Date.UTC(2020, 0, 2, 3, 4, 5)));
+    writeFileSync(join(dir, '.hidden'), '');
+    mkdirSync(join(dir, 'sub'));
+    chmodSync(join(dir, 'sub'), 0o755);
+    symlinkSync('sub', join(dir, 'to-sub'));
+    symlinkSync('a.txt', join(dir, 'to-a'));
+    symlinkSync('missing-target', join(dir, 'dangling'));
+    giveToUser(servers, dir);
+
+    const entries = await fs.list(dir);
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e]));
+    expect(Object.keys(byName).sort()).toEqual(['.hidden', 'a.txt', 'dangling', 'sub', 'to-a', 'to-sub']);
+    const user = servers.ssh.user;
+    expect(byName['a.txt']).toEqual({
+      name: 'a.txt',
+      path: `${dir}/a.txt`,
+      type: 'file',
+      isDir: false,
+      size: 1234,
+      modified: Date.UTC(2020, 0, 2, 3, 4, 5),
+      permissions: '-rw-r-----',
+      mode: 0o640,
+      owner: user,
+      group: user,
+      hidden: false,
+    });
+    expect(byName['.hidden']).toMatchObject({ hidden: true, size: 0, type: 'file' });
+    expect(byName['sub']).toMatchObject({ type: 'dir', isDir: true, permissions: 'drwxr-xr-x' });
+    expect(byName['to-sub']).toMatchObject({ type: 'link', isDir: true, target: 'sub', size: statSync(join(dir, 'sub')).size });
+    expect(byName['to-a']).toMatchObject({ type: 'link', isDir: false, target: 'a.txt', size: 1234 });
+    expect(byName['to-a']!.permissions![0]).toBe('l');
+    expect(byName['dangling']).toMatchObject({ type: 'link', isDir: false, target: 'missing-target', size: 'missing-target'.length });
+  });
+
+  it('stat answers null for a missing path and fails where access is denied', async () => {
+    writeFileSync(join(dir, 'f'), 'hello');
+    symlinkSync('.', join(dir, 'self'));
+    mkdirSync(join(dir, 'locked'));
+    writeFileSync(join(dir, 'locked', 'x'), 'x');
+    giveToUser(servers, dir);
+    chmodSync(join(dir, 'locked'), 0o000);
+
+    expect(await fs.stat(join(dir, 'missing'))).toBeNull();
+    expect(await fs.stat(join(dir, 'f'))).toEqual({ name: 'f', path: join(dir, 'f'), type: 'file', isDir: false, size: 5, modified: expect.any(Number), mode: 0o644 });
+    expect(await fs.stat(join(dir, 'self'))).toMatchObject({ type: 'dir', isDir: true });
+    const err = await rejection(fs.stat(join(dir, 'locked', 'x')));
+    expect((err as { code?: unknown }).code).toBe(3);
+  });
+
+  it('mkdir creates, accepts an existing folder and refuses a file of that name', async () => {
+    writeFileSync(join(dir, 'file'), 'x');
+    giveToUser(servers, dir);
+    await fs.mkdir(join(dir, 'new'));
+    expect(statSync(join(dir, 'new')).isDirectory()).toBe(true);
+    await fs.mkdir(join(dir, 'new'));
+    await expect(fs.mkdir(join(dir, 'file'))).rejects.toThrow();
+    expect(statSync(join(dir, 'file')).isFile()).toBe(true);
+  });
+
+  it('renames, and never replaces an existing name', async () => {
+    writeFileSync(join(dir, 'a'), 'A');
+    writeFileSync(join(dir, 'b'), 'B');
+    giveToUser(servers, dir);
+    await fs.rename(join(dir, 'a'), join(dir, 'c'));
+    expect(existsSync(join(dir, 'a'))).toBe(false);
+    expect(readFileSync(join(dir, 'c'), 'utf8')).toBe('A');
+    await expect(fs.rename(join(dir, 'c'), join(dir, 'b'))).rejects.toThrow();
+    expect(readFileSync(join(dir, 'b'), 'utf8')).toBe('B');
+    expect(readFileSync(join(dir, 'c'), 'utf8')).toBe('A');
+  });
+
+  it('deletes folders recursively without following links, and single files', async () => {
+    mkdirSync(join(dir, 'keep'));
+    writeFileSync(join(dir, 'keep', 'precious'), 'p');
+    mkdirSync(join(dir, 'del', 'x', 'y'), { recursive: true });
+    writeFileSync(join(dir, 'del', 'x', 'y', 'deep'), 'd');
+    writeFileSync(join(dir, 'del', 'top'), 't');
+    symlinkSync('../keep', join(dir, 'del', 'link-out'));
+    writeFileSync(join(dir, 'single'), 's');
+    giveToUser(servers, dir);
+
+    await fs.deleteDir(join(dir, 'del'));
+    await fs.deleteFile(join(dir, 'single'));
+    expect(existsSync(join(dir, 'del'))).toBe(false);
+    expect(existsSync(join(dir, 'single'))).toBe(false);
+    expect(readFileSync(join(dir, 'keep', 'precious'), 'utf8')).toBe('p');
+  });
+
+  it('chmod sets the permission bits on disk', async () => {
+    writeFileSync(join(dir, 'm'), 'x');
+    giveToUser(servers, dir);
+    await fs.chmod!(join(dir, 'm'), 0o604);
+    expect(lstatSync(join(dir, 'm')).mode & 0o7777).toBe(0o604);
+  });
+
+  it('pwd answers the login folder', async () => {
+    expect(await fs.pwd()).toBe(servers.ssh.homeDir);
+  });
+});
+
+describe('transfers', () => {
+  it.each([0, 1, 32768 * 64 + 7, 5_000_003])('%i bytes down and up arrive intact with progress', async (size) => {
+    const { fs } = await connect();
+    const dir = userDir(servers);
+    const remote = join(dir, 'src.bin');
+    writeFileSync(remote, randomBytes(size));
+    giveToUser(servers, dir);
+
+    const down: number[] = [];
+    const target = join(local, `down-${size}`);
+    await fs.download(remote, target, (n) => down.push(n));
+    expect(sha(target)).toBe(sha(remote));
+
+    const up: number[] = [];
+    const back = join(dir, 'back.bin');
+    await fs.upload(target, back, (n) => up.push(n));
+    expect(sha(back)).toBe(sha(remote));
+
+    for (const seen of [down, up]) {
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      if (size > 0) expect(seen.at(-1)).toBe(size);
+    }
+  });
+
+  describe('with a large file', () => {
+    let big: string;
+    beforeAll(() => {
+      const dir = userDir(servers);
+      big = join(dir, 'big.bin');
+      writeFileSync(big, randomBytes(64 * 1024 * 1024));
+      giveToUser(servers, dir);
+    });
+
+    it('abort ends a running download at once and leaves the channel dead', async () => {
+      const { fs } = await connect();
+      let aborted = false;
+      const running = fs.download(big, join(local, 'aborted'), () => {
+        if (!aborted) {
+          aborted = true;
+          fs.abort();
+        }
+      });
+      expect(normalizeError(await rejection(running))).toEqual({ message: 'Übertragung abgebrochen', code: 'CANCELED' });
+      expect(fs.alive).toBe(false);
+      await expect(fs.list('/')).rejects.toThrow();
+    });
+
+    it('a client that closes fails the running transfer and every later request', async () => {
+      const { driver, fs } = await connect();
+      let cut = false;
+      const running = fs.download(big, join(local, 'cut'), () => {
+        if (!cut) {
+          cut = true;
+          driver.ssh()!.destroy();
+        }
+      });
+      const err = await rejection(running);
+      expect(isConnectionLost(err)).toBe(true);
+      expect(fs.alive).toBe(false);
+      expect(isConnectionLost(await rejection(fs.stat('/')))).toBe(true);
+    });
+
+    it('a server that stops answering fails the running transfer after the keep-alive gives up', async () => {
+      const { driver, fs } = await connect({ keepaliveSec: 1 });
+      const client = driver.ssh()!;
+      let pids: number[] = [];
+      let stopping: Promise<void> | undefined;
+      const running = fs.download(big, join(local, 'stalled'), () => {
+        stopping ??= killServerSide(client, servers.ssh.port, 'SIGSTOP').then((p) => {
+          pids = p;
+        });
+      });
+      try {
+        const err = await rejection(running);
+        expect(isConnectionLost(err)).toBe(true);
+        expect(fs.alive).toBe(false);
+      } finally {
+        await stopping;
+        for (const pid of pids) process.kill(pid, 'SIGKILL');
+      }
+    }, 20_000);
+  });
+});
+
+describe('a misbehaving server', () => {
+  // OpenSSH cannot produce these answers, so a small SSH server of our own sends them.
+  const { Server, utils } = ssh2;
+  const { STATUS_CODE } = utils.sftp;
+  const content = randomBytes(100_000);
+  let server: InstanceType<typeof Server>;
+  let port: number;
+
+  const attrs = (mode: number, size: number) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 0 });
+  const serve = (sftp: SFTPWrapper) => {
+    const listed = new Set<number>();
+    sftp.on('REALPATH', (id: number) => sftp.name(id, [{ filename: '/', longname: '/', attrs: attrs(0o40755, 0) }]));
+    sftp.on('OPENDIR', (id: number) => sftp.handle(id, Buffer.from([1])));
+    sftp.on('READDIR', (id: number, handle: Buffer) => {
+      if (listed.has(handle[0]!)) return sftp.status(id, STATUS_CODE.EOF);
+      listed.add(handle[0]!);
+      const file = (filename: string) => ({ filename, longname: `-rw-r--r-- 1 u g 3 Jan 1 00:00 ${filename}`, attrs: attrs(0o100644, 3) });
+      sftp.name(id, [file('ok.txt'), file('../../etc/passwd'), file('a\0b'), file('sub/x')]);
+    });
+    sftp.on('OPEN', (id: number) => sftp.handle(id, Buffer.from([2])));
+    // No attributes at all: the parallel download cannot learn the size.
+    sftp.on('FSTAT', (id: number) => sftp.status(id, STATUS_CODE.OP_UNSUPPORTED));
+    sftp.on('STAT', (id: number) => sftp.status(id, STATUS_CODE.OP_UNSUPPORTED));
+    sftp.on('READ', (id: number, _h: Buffer, offset: number, length: number) => {
+      if (offset >= content.length) return sftp.status(id, STATUS_CODE.EOF);
+      sftp.data(id, content.subarray(offset, offset + length));
+    });
+    sftp.on('CLOSE', (id: number) => sftp.status(id, STATUS_CODE.OK));
+  };
+
+  beforeAll(async () => {
+    server = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (client) => {
+      client.on('authentication', (ctx) => ctx.accept());
+      client.on('ready', () =>
+        client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp()))),
+      );
+      client.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('names with "/" or NUL are left out of the listing and reported', async () => {
+    const { fs, ctx } = await connect({ host: '127.0.0.1', port });
+    const entries = await fs.list('/');
+    expect(entries.map((e) => e.name)).toEqual(['ok.txt']);
+    expect(entries[0]!.path).toBe('/ok.txt');
+    const reported = ctx.lines.filter((l) => l.level === 'error').map((l) => l.message);
+    expect(reported).toEqual([
+      'Ungültigen Dateinamen vom Server übergangen: "../../etc/passwd"',
+      'Ungültigen Dateinamen vom Server übergangen: "a\\u0000b"',
+      'Ungültigen Dateinamen vom Server übergangen: "sub/x"',
+    ]);
+  });
+
+  it('a download the parallel reader cannot do falls back to a stream', async () => {
+    const { fs } = await connect({ host: '127.0.0.1', port });
+    const target = join(local, 'streamed');
+    let last = 0;
+    await fs.download('/file', target, (n) => (last = n));
+    expect(readFileSync(target).equals(content)).toBe(true);
+    expect(last).toBe(content.length);
+  });
+});
