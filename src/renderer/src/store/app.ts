@@ -186,7 +186,9 @@ export const useApp = create<AppState>()((set, get) => ({
     const { jobs, jobOrder } = get();
     const next = jobs.deleteMany(ids);
     if (next === jobs) return;
-    set({ jobs: next, jobOrder: jobOrder.filter((id) => next.has(id)) });
+    // Every id in the order has a record, so the ids asked for are exactly the ones to drop.
+    const gone = new Set(ids);
+    set({ jobs: next, jobOrder: jobOrder.filter((id) => !gone.has(id)) });
   },
 
   addLogs(entries) {

@@ -2,7 +2,7 @@
 // buckets it touches, so a store write stays cheap with 100k entries while old snapshots
 // remain unchanged and every write still yields a new identity.
 
-const BUCKETS = 1024;
+const BUCKETS = 4096;
 
 function bucketOf(key: string): number {
   // FNV-1a; spreads the random ids evenly enough.
@@ -40,22 +40,23 @@ export class KeyedMap<V> implements Iterable<[string, V]> {
 
   /** A new map with the entries stored (later entries of the same key win). */
   setMany(entries: Iterable<readonly [string, V]>): KeyedMap<V> {
-    const touched = new Map<number, Map<string, V>>();
+    let buckets: ReadonlyMap<string, V>[] | null = null;
+    const copied = new Uint8Array(BUCKETS);
     let size = this.size;
     for (const [key, value] of entries) {
       const b = bucketOf(key);
-      let copy = touched.get(b);
-      if (!copy) {
-        copy = new Map(this.buckets[b]);
-        touched.set(b, copy);
+      buckets ??= this.buckets.slice();
+      let copy = buckets[b] as Map<string, V>;
+      if (!copied[b]) {
+        copy = new Map(copy);
+        buckets[b] = copy;
+        copied[b] = 1;
       }
-      if (!copy.has(key)) size++;
+      const before = copy.size;
       copy.set(key, value);
+      size += copy.size - before;
     }
-    if (touched.size === 0) return this;
-    const buckets = this.buckets.slice();
-    for (const [b, copy] of touched) buckets[b] = copy;
-    return new KeyedMap(buckets, size);
+    return buckets ? new KeyedMap(buckets, size) : this;
   }
 
   set(key: string, value: V): KeyedMap<V> {
@@ -64,24 +65,22 @@ export class KeyedMap<V> implements Iterable<[string, V]> {
 
   /** A new map without the keys; the same map when none of them was present. */
   deleteMany(keys: Iterable<string>): KeyedMap<V> {
-    const touched = new Map<number, Map<string, V>>();
+    let buckets: ReadonlyMap<string, V>[] | null = null;
+    const copied = new Uint8Array(BUCKETS);
     let size = this.size;
     for (const key of keys) {
       const b = bucketOf(key);
-      const current = touched.get(b) ?? this.buckets[b]!;
-      if (!current.has(key)) continue;
-      let copy = touched.get(b);
-      if (!copy) {
-        copy = new Map(current);
-        touched.set(b, copy);
+      if (!this.buckets[b]!.has(key)) continue;
+      buckets ??= this.buckets.slice();
+      let copy = buckets[b] as Map<string, V>;
+      if (!copied[b]) {
+        copy = new Map(copy);
+        buckets[b] = copy;
+        copied[b] = 1;
       }
-      copy.delete(key);
-      size--;
+      if (copy.delete(key)) size--;
     }
-    if (touched.size === 0) return this;
-    const buckets = this.buckets.slice();
-    for (const [b, copy] of touched) buckets[b] = copy.size === 0 ? EMPTY_BUCKET : copy;
-    return new KeyedMap(buckets, size);
+    return buckets ? new KeyedMap(buckets, size) : this;
   }
 
   *entries(): IterableIterator<[string, V]> {
