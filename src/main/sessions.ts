@@ -13,7 +13,10 @@ import type {
 } from '../shared/types.js';
 import { handle, log as bridgeLog, send } from './bridge.js';
 import { homeDir } from './paths.js';
+import { FtpDriver } from './protocols/ftp.js';
+import { ScpDriver } from './protocols/scp.js';
 import { SftpDriver } from './protocols/sftp.js';
+import { WebDavDriver } from './protocols/webdav.js';
 import { getConnection, getSecrets, getSettings, touchConnection } from './store.js';
 import { AppError, isConnectionLost, Mutex, normalizeError, posixJoin, uid } from './util.js';
 
@@ -77,6 +80,12 @@ const FILE_PROTOCOLS: readonly string[] = ['ftp', 'ftps', 'ftps-implicit', 'sftp
 // One line per driver; a file protocol without a line here fails with "PROTOCOL".
 const DRIVERS: Partial<Record<ProtocolId, DriverFactory>> = {
   sftp: (conn, ctx) => new SftpDriver(conn, ctx),
+  ftp: (conn, ctx) => new FtpDriver(conn, ctx),
+  ftps: (conn, ctx) => new FtpDriver(conn, ctx),
+  'ftps-implicit': (conn, ctx) => new FtpDriver(conn, ctx),
+  scp: (conn, ctx) => new ScpDriver(conn, ctx),
+  webdav: (conn, ctx) => new WebDavDriver(conn, ctx),
+  webdavs: (conn, ctx) => new WebDavDriver(conn, ctx),
 };
 
 export function createDriver(conn: SessionConnection, ctx: SessionContext): ProtocolDriver {

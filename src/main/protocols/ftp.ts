@@ -1,0 +1,427 @@
+// FTP, FTPS with explicit TLS and FTPS with implicit TLS, on basic-ftp. Every connection is
+// its own logged-in control connection: the client runs one request at a time.
+import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { Transform, type Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import type { ConnectionOptions } from 'node:tls';
+import { Client, FileType, FTPError, parseList, type FileInfo } from 'basic-ftp';
+import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
+import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
+import { AppError, posixJoin } from '../util.js';
+import { droppedNameMessage, isPlainName } from './names.js';
+
+export const FTP_TIMEOUT_MS = 30_000;
+const MAX_DELETE_DEPTH = 128;
+
+export class FtpDriver implements ProtocolDriver {
+  readonly capabilities: DriverCapabilities = { terminal: false, chmod: true, edit: true };
+  private fsList: FtpFS[] = [];
+
+  constructor(
+    private readonly conn: SessionConnection,
+    private readonly ctx: SessionContext,
+  ) {}
+
+  connect(): Promise<RemoteFS> {
+    return this.open(true);
+  }
+
+  createWorker(): Promise<RemoteFS> {
+    return this.open(false);
+  }
+
+  private async open(verbose: boolean): Promise<FtpFS> {
+    const fs = new FtpFS(this.conn, this.ctx, verbose);
+    this.fsList.push(fs);
+    try {
+      await fs.connect();
+    } catch (err) {
+      fs.close();
+      this.fsList = this.fsList.filter((f) => f !== fs);
+      throw err;
+    }
+    return fs;
+  }
+
+  close(): void {
+    const all = this.fsList;
+    this.fsList = [];
+    for (const fs of all) fs.close();
+  }
+}
+
+export class FtpFS implements RemoteFS {
+  private readonly client = new Client(FTP_TIMEOUT_MS, { allowSeparateTransferHost: false });
+  private dead = false;
+  private aborted = false;
+  private listing = false;
+  private replyBuffer = '';
+
+  constructor(
+    private readonly conn: SessionConnection,
+    private readonly ctx: SessionContext,
+    private readonly verbose: boolean,
+  ) {
+    // Wrap the library's parser: its own failure text is English and names its options.
+    this.client.parseList = (raw: string) => {
+      try {
+        return parseList(raw);
+      } catch {
+        throw new AppError('Die Auflistung des Servers hat ein unbekanntes Format.');
+      }
+    };
+  }
+
+  get alive(): boolean {
+    return !this.dead && !this.client.closed;
+  }
+
+  async connect(): Promise<void> {
+    const c = this.conn;
+    const user = c.username ? c.username : 'anonymous';
+    const password = c.password !== undefined && c.password !== null ? c.password : c.username ? '' : 'guestuser@';
+    // The library would put such a command, password included, into its error text.
+    if (CONTROL_CHARS.test(user) || CONTROL_CHARS.test(password))
+      throw new AppError('Benutzername oder Passwort enthält unzulässige Steuerzeichen.');
+    if (this.verbose) {
+      const ftp = this.client.ftp;
+      ftp.verbose = true;
+      ftp.log = (message: string) => this.onLibraryLog(message);
+    }
+    const secure = c.protocol === 'ftps' ? true : c.protocol === 'ftps-implicit' ? 'implicit' : false;
+    const secureOptions: ConnectionOptions = { rejectUnauthorized: c.allowInvalidCert !== true };
+    // SNI carries host names only.
+    if (!isIP(c.host)) secureOptions.servername = c.host;
+    await this.guard(() =>
+      this.client.access({ host: c.host, port: c.port, user, password, secure, secureOptions }),
+    );
+  }
+
+  /** The dialogue in the session log: whole reply lines, commands with the password masked, never listings. */
+  private onLibraryLog(message: string): void {
+    if (message.startsWith('< ')) {
+      this.replyBuffer += message.slice(2);
+      const lines = this.replyBuffer.split(/\r?\n/);
+      this.replyBuffer = lines.pop() ?? '';
+      // A reply without line end is bounded by the library (64 KiB); keep our buffer bounded too.
+      if (this.replyBuffer.length > 8192) this.replyBuffer = '';
+      for (const line of lines) {
+        const text = line.trim();
+        if (text !== '') this.ctx.log('reply', text);
+      }
+      return;
+    }
+    const sent = message.startsWith('> ');
+    const rest = (sent ? message.slice(2) : message).trim();
+    if (rest === '') return;
+    if (/^pass /i.test(rest) || /^pass$/i.test(rest)) {
+      this.ctx.log('cmd', 'PASS ******');
+      return;
+    }
+    if (sent) this.ctx.log('cmd', rest);
+    // The library logs the whole listing text without a prefix; that is not dialogue.
+    else if (!this.listing && !rest.includes('\n')) this.ctx.log('info', rest);
+  }
+
+  pwd(): Promise<string> {
+    return this.guard(() => this.client.pwd());
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    checkPath(path);
+    const items = await this.guard(async () => {
+      this.listing = true;
+      try {
+        return await this.client.list(path);
+      } finally {
+        this.listing = false;
+      }
+    });
+    const out: FileEntry[] = [];
+    const now = Date.now();
+    for (const item of items) {
+      if (item.name === '.' || item.name === '..') continue;
+      if (!isPlainName(item.name)) {
+        this.ctx.log('error', droppedNameMessage(item.name));
+        continue;
+      }
+      out.push(toEntry(path, item, now));
+    }
+    return out;
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    checkPath(path);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const size = await this.attempt(() => this.client.size(path));
+    if (size !== undefined) {
+      const mdtm = await this.attempt(() => this.client.lastMod(path));
+      const t = mdtm ? mdtm.getTime() : 0;
+      return { name, path, type: 'file', isDir: false, size, modified: Number.isFinite(t) ? t : 0 };
+    }
+    const here = await this.guard(() => this.client.pwd());
+    const entered = await this.attempt(() => this.client.cd(path));
+    if (entered === undefined) return null;
+    await this.guard(() => this.client.cd(here));
+    return { name, path, type: 'dir', isDir: true, size: 0, modified: 0 };
+  }
+
+  async mkdir(path: string): Promise<void> {
+    checkPath(path);
+    const res = await this.guard(() => this.client.sendIgnoringError('MKD ' + path));
+    if (res.code < 400) return;
+    const st = await this.stat(path);
+    if (st?.isDir) return;
+    throw new AppError(res.message);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    checkPath(from);
+    checkPath(to);
+    // RNTO replaces an existing file (and an empty folder) without a word.
+    if (from !== to && (await this.stat(to)) !== null) throw new AppError('Das Ziel existiert bereits: ' + to);
+    await this.guard(() => this.client.rename(from, to));
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    checkPath(path);
+    await this.guard(() => this.client.remove(path));
+  }
+
+  /**
+   * Our own recursion on absolute paths and our filtered listing: the library's removal
+   * changes into the names the server lists, whatever they are.
+   */
+  async deleteDir(path: string, depth = 0): Promise<void> {
+    checkPath(path);
+    if (depth > MAX_DELETE_DEPTH) throw new AppError('Ordner ist zu tief verschachtelt: ' + path);
+    for (const entry of await this.list(path)) {
+      // Links are removed as files, never followed.
+      if (entry.type === 'dir') await this.deleteDir(entry.path, depth + 1);
+      else await this.deleteFile(entry.path);
+    }
+    await this.guard(() => this.client.send('RMD ' + path));
+  }
+
+  async chmod(path: string, mode: number): Promise<void> {
+    checkPath(path);
+    const digits = (mode & 0o7777).toString(8).padStart(3, '0');
+    await this.guard(() => this.client.send('SITE CHMOD ' + digits + ' ' + path));
+  }
+
+  async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
+    checkPath(remotePath);
+    const file = createWriteStream(localPath);
+    const counter = progressCounter(onProgress);
+    counter.pipe(file);
+    counter.on('error', (err) => file.destroy(err));
+    file.on('error', (err) => counter.destroy(err));
+    try {
+      await this.guard(async () => {
+        // Open the local file first so that a local failure does not take the connection with it.
+        await new Promise<void>((resolve, reject) => {
+          file.once('ready', () => resolve());
+          file.once('error', reject);
+        });
+        await this.client.downloadTo(counter, remotePath);
+      });
+      await finished(file);
+    } finally {
+      if (!file.closed) file.destroy();
+    }
+  }
+
+  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    checkPath(remotePath);
+    const handle = await open(localPath, 'r');
+    let source: Readable | undefined;
+    try {
+      const counter = progressCounter(onProgress);
+      source = handle.createReadStream({ autoClose: false });
+      source.on('error', (err) => counter.destroy(err));
+      source.pipe(counter);
+      await this.guard(() => this.client.uploadFrom(counter, remotePath));
+    } finally {
+      source?.destroy();
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.dead = true;
+    this.client.close();
+  }
+
+  async keepalive(): Promise<void> {
+    await this.guard(() => this.client.send('NOOP'));
+  }
+
+  close(): void {
+    this.dead = true;
+    this.client.close();
+  }
+
+  /** Runs a library call and gives its failure a German text where the library has only its own. */
+  private async guard<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await task();
+    } catch (err) {
+      throw this.translate(err);
+    }
+  }
+
+  /** A server refusal (while the connection stays usable) gives undefined; anything else fails. */
+  private async attempt<T>(task: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await task();
+    } catch (err) {
+      if (err instanceof AppError || this.client.closed) throw this.translate(err);
+      return undefined;
+    }
+  }
+
+  private translate(err: unknown): unknown {
+    if (err instanceof AppError || err instanceof FTPError) return err;
+    if (!(err instanceof Error)) return err;
+    const m = err.message;
+    const code = (err as { code?: unknown }).code;
+    if (this.aborted && /user closed client/i.test(m)) return new AppError('Abgebrochen', 'CANCELED');
+    if (/user closed client/i.test(m)) return new AppError('Die FTP-Verbindung ist geschlossen.', 'ECONNRESET');
+    // Errors with a system or TLS code are translated by normalizeError.
+    if (typeof code === 'string' && code !== '0') return err;
+    if (/timeout/i.test(m)) return new AppError('Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT');
+    if (/StringWriter: Maximum bytes exceeded/.test(m))
+      return new AppError('Die Auflistung ist zu groß (mehr als 40 MiB).');
+    if (/certificate|self.signed|unable to verify/i.test(m)) return err;
+    if (/closed|FIN packet|transmission error/i.test(m))
+      return new AppError('Die Verbindung zum FTP-Server wurde getrennt.', 'ECONNRESET');
+    if (/PASV|EPSV|passive/i.test(m)) return new AppError('Die Datenverbindung zum FTP-Server kam nicht zustande.');
+    if (/exceeded maximum allowed size/i.test(m)) return new AppError('Die Antwort des FTP-Servers ist zu lang.');
+    return new AppError('Unerwartete Antwort des FTP-Servers.');
+  }
+}
+
+// ---- listings ----
+
+const CONTROL_CHARS = /[\r\n\0]/;
+
+function checkPath(path: string): void {
+  if (CONTROL_CHARS.test(path)) throw new AppError('Der Pfad enthält unzulässige Steuerzeichen.');
+}
+
+const LINK_EXTENSION = /\.[a-z0-9]{1,5}$/i;
+
+export function toEntry(folder: string, item: FileInfo, now = Date.now()): FileEntry {
+  const type = item.type === FileType.Directory ? 'dir' : item.type === FileType.SymbolicLink ? 'link' : 'file';
+  const entry: FileEntry = {
+    name: item.name,
+    path: posixJoin(folder, item.name),
+    type,
+    // The listing does not say where a link points; one without a file extension is taken for a folder.
+    isDir: type === 'dir' || (type === 'link' && !LINK_EXTENSION.test(item.name)),
+    size: Number.isFinite(item.size) && item.size > 0 ? item.size : 0,
+    modified: modifiedOf(item, now),
+    hidden: item.name.startsWith('.'),
+  };
+  const perm = permString(item);
+  if (perm !== undefined && item.permissions) {
+    entry.permissions = perm;
+    entry.mode = item.permissions.user * 64 + item.permissions.group * 8 + item.permissions.world;
+  }
+  if (item.user) entry.owner = item.user;
+  if (item.group) entry.group = item.group;
+  if (item.link) entry.target = item.link;
+  return entry;
+}
+
+export function permString(item: FileInfo): string | undefined {
+  const p = item.permissions;
+  if (!p) return undefined;
+  const triple = (v: number) => (v & 4 ? 'r' : '-') + (v & 2 ? 'w' : '-') + (v & 1 ? 'x' : '-');
+  const letter = item.type === FileType.Directory ? 'd' : item.type === FileType.SymbolicLink ? 'l' : '-';
+  return letter + triple(p.user) + triple(p.group) + triple(p.world);
+}
+
+function modifiedOf(item: FileInfo, now: number): number {
+  if (item.modifiedAt) {
+    const t = item.modifiedAt.getTime();
+    return Number.isFinite(t) ? t : 0;
+  }
+  return parseListDate(item.rawModifiedAt ?? '', now);
+}
+
+const MONTHS: Record<string, number> = {
+  jan: 0, feb: 1, mar: 2, apr: 3, may: 4, jun: 5, jul: 6, aug: 7, sep: 8, oct: 9, nov: 10, dec: 11,
+};
+
+/**
+ * The date of a LIST line, which the library leaves unparsed. Servers do not say their time
+ * zone; it is read as UTC (vsftpd's default). An ls date with a time but no year lies in the
+ * last six months: the current year, or the one before when that would be in the future
+ * (a day of slack for the server's zone).
+ */
+export function parseListDate(raw: string, now = Date.now()): number {
+  const s = raw.trim().replace(/\s+/g, ' ');
+  let m = /^([A-Za-z]{3}) (\d{1,2}) (?:(\d{1,2}):(\d{2})|(\d{4}))$/.exec(s);
+  let month: number | undefined;
+  let day: number;
+  let year: number | undefined;
+  let hours = 0;
+  let minutes = 0;
+  if (m) {
+    month = MONTHS[m[1]!.toLowerCase()];
+    day = Number(m[2]);
+    if (m[5] !== undefined) year = Number(m[5]);
+    else {
+      hours = Number(m[3]);
+      minutes = Number(m[4]);
+    }
+  } else if ((m = /^(\d{1,2}) ([A-Za-z]{3}) (?:(\d{1,2}):(\d{2})|(\d{4}))$/.exec(s))) {
+    month = MONTHS[m[2]!.toLowerCase()];
+    day = Number(m[1]);
+    if (m[5] !== undefined) year = Number(m[5]);
+    else {
+      hours = Number(m[3]);
+      minutes = Number(m[4]);
+    }
+  } else if ((m = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{2})$/.exec(s))) {
+    year = Number(m[1]);
+    month = Number(m[2]) - 1;
+    day = Number(m[3]);
+    hours = Number(m[4]);
+    minutes = Number(m[5]);
+  } else if ((m = /^(\d{2})-(\d{2})-(\d{2}|\d{4}) (\d{1,2}):(\d{2})(AM|PM)?$/i.exec(s))) {
+    // DOS style: MM-DD-YY hh:mmAM
+    month = Number(m[1]) - 1;
+    day = Number(m[2]);
+    year = Number(m[3]);
+    if (year < 100) year += year < 70 ? 2000 : 1900;
+    hours = Number(m[4]) % (m[6] ? 12 : 24);
+    if (m[6]?.toUpperCase() === 'PM') hours += 12;
+    minutes = Number(m[5]);
+  } else return 0;
+  if (month === undefined || month < 0 || month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59) return 0;
+  if (year === undefined) {
+    year = new Date(now).getUTCFullYear();
+    if (Date.UTC(year, month, day, hours, minutes) > now + 86_400_000) year--;
+  }
+  return Date.UTC(year, month, day, hours, minutes);
+}
+
+function progressCounter(onProgress: ProgressCallback): Transform {
+  let total = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      total += chunk.length;
+      try {
+        onProgress(total);
+      } catch {
+        // A failing listener must not break the transfer.
+      }
+      cb(null, chunk);
+    },
+  });
+}

@@ -1,0 +1,552 @@
+// SCP: file operations as POSIX shell commands on exec channels of the session's one SSH
+// client, listings parsed from ls, contents moved with scp's source and sink byte protocol.
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { stat as localStat } from 'node:fs/promises';
+import type { Client, ClientChannel } from 'ssh2';
+import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
+import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
+import { AppError, permStringToMode, posixBasename, posixJoin, shellQuote } from '../util.js';
+import { droppedNameMessage, isPlainName } from './names.js';
+import { SshClientHolder } from './ssh-common.js';
+
+/** Largest command output we keep (a listing of some hundred thousand entries fits). */
+const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+const MAX_HEADER_BYTES = 64 * 1024;
+/** How long an operation waits for one of our own channels to close when the server refuses a new one. */
+const CHANNEL_WAIT_MS = 120_000;
+
+export class ScpDriver implements ProtocolDriver {
+  readonly capabilities: DriverCapabilities = { terminal: true, chmod: true, edit: true };
+  private readonly holder: SshClientHolder;
+  /** Our exec channels open right now. */
+  openChannels = 0;
+  /** How many of our channels the server took at once before refusing one; learned, only falls. */
+  channelLimit = Infinity;
+  private readonly workers = new Set<ScpFS>();
+  private channelWaiters: (() => void)[] = [];
+
+  constructor(
+    conn: SessionConnection,
+    readonly ctx: SessionContext,
+  ) {
+    this.holder = new SshClientHolder(conn, ctx);
+  }
+
+  async connect(): Promise<RemoteFS> {
+    const client = await this.holder.ensureClient();
+    return new ScpFS(this, client);
+  }
+
+  /**
+   * Opens no login: what limits SCP workers is the server's channel count (MaxSessions).
+   * Once a channel has been refused, no more workers than channels are handed out, and the
+   * refusal reaches the session as a failed worker connection, which lowers its limit.
+   */
+  async createWorker(): Promise<RemoteFS> {
+    const client = await this.holder.ensureClient();
+    if (this.workers.size >= this.channelLimit) throw channelRefused('open failed');
+    const fs = new ScpFS(this, client, true);
+    this.workers.add(fs);
+    return fs;
+  }
+
+  ssh(): Client | null {
+    return this.holder.ssh();
+  }
+
+  close(): void {
+    this.holder.close();
+    this.wakeChannelWaiters();
+  }
+
+  isCurrent(client: Client): boolean {
+    return this.holder.isCurrent(client);
+  }
+
+  forget(fs: ScpFS): void {
+    this.workers.delete(fs);
+  }
+
+  channelOpened(): void {
+    this.openChannels++;
+  }
+
+  channelClosed(): void {
+    this.openChannels = Math.max(0, this.openChannels - 1);
+    this.channelWaiters.shift()?.();
+  }
+
+  refused(): void {
+    this.channelLimit = Math.min(this.channelLimit, Math.max(1, this.openChannels));
+  }
+
+  /** Resolves when one of our channels closes, or false after the wait time. */
+  waitForChannel(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.channelWaiters = this.channelWaiters.filter((w) => w !== wake);
+        resolve(false);
+      }, CHANNEL_WAIT_MS);
+      this.channelWaiters.push(wake);
+    });
+  }
+
+  private wakeChannelWaiters(): void {
+    const all = this.channelWaiters;
+    this.channelWaiters = [];
+    for (const w of all) w();
+  }
+}
+
+interface ExecResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+}
+
+const notConnected = () => new AppError('Nicht verbunden', 'ERR_NOT_CONNECTED');
+// Deliberately without a code that counts as a lost connection: the client is fine.
+const channelRefused = (reason: string) =>
+  new AppError(`Der SSH-Server öffnet keinen weiteren Kanal (${reason})`, 'CHANNEL_REFUSED');
+
+export class ScpFS implements RemoteFS {
+  private channel: ClientChannel | null = null;
+  private gnuLs: boolean | undefined;
+  private refusedOnce = false;
+  private aborted = false;
+
+  constructor(
+    private readonly driver: ScpDriver,
+    private readonly client: Client,
+    private readonly worker = false,
+  ) {}
+
+  get alive(): boolean {
+    // A worker that met a refused channel gives its place back, so the pool shrinks to what the server allows.
+    return this.driver.isCurrent(this.client) && !(this.worker && this.refusedOnce);
+  }
+
+  /** Opens an exec channel; a refused one is retried when one of our own channels closes. */
+  private async openChannel(command: string): Promise<ClientChannel> {
+    for (;;) {
+      if (!this.driver.isCurrent(this.client)) throw notConnected();
+      try {
+        const ch = await new Promise<ClientChannel>((resolve, reject) => {
+          try {
+            this.client.exec(command, (err, stream) => (err ? reject(err) : resolve(stream)));
+          } catch (err) {
+            reject(err);
+          }
+        });
+        this.driver.channelOpened();
+        ch.once('close', () => this.driver.channelClosed());
+        return ch;
+      } catch (err) {
+        const m = err instanceof Error ? err.message : String(err);
+        if (!this.driver.isCurrent(this.client) || /not connected/i.test(m)) throw notConnected();
+        if (!/channel open failure/i.test(m)) throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
+        this.refusedOnce = true;
+        this.driver.refused();
+        const reason = m.replace(/^\(SSH\) Channel open failure:\s*/i, '') || 'open failed';
+        if (this.driver.openChannels === 0 || !(await this.driver.waitForChannel())) throw channelRefused(reason);
+      }
+    }
+  }
+
+  /** Runs a command: standard output, standard error and the exit status (0 when none is reported). */
+  async exec(command: string): Promise<ExecResult> {
+    const ch = await this.openChannel(command);
+    return new Promise((resolve, reject) => {
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let size = 0;
+      let code: number | undefined;
+      let signal: string | undefined;
+      let tooBig = false;
+      const take = (list: Buffer[]) => (chunk: Buffer) => {
+        if (tooBig) return;
+        size += chunk.length;
+        if (size > MAX_OUTPUT_BYTES) {
+          tooBig = true;
+          ch.close();
+          return;
+        }
+        list.push(chunk);
+      };
+      ch.on('data', take(out));
+      ch.stderr.on('data', take(err));
+      ch.on('exit', (c: number | null, s?: string) => {
+        if (typeof c === 'number') code = c;
+        if (s) signal = s;
+      });
+      ch.on('error', () => undefined);
+      ch.on('close', () => {
+        if (tooBig) return reject(new AppError('Die Ausgabe des Servers ist zu groß.'));
+        resolve({
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+          // A command killed by a signal did not succeed.
+          code: code ?? (signal ? 255 : 0),
+        });
+      });
+    });
+  }
+
+  async run(command: string): Promise<string> {
+    const r = await this.exec(command);
+    if (r.code !== 0)
+      throw new AppError(r.stderr.trim() || r.stdout.trim() || `Befehl fehlgeschlagen (${r.code}): ${command}`);
+    return r.stdout;
+  }
+
+  async pwd(): Promise<string> {
+    return (await this.run('pwd')).trim() || '/';
+  }
+
+  private async ls(folder: string): Promise<FileEntry[]> {
+    if (this.gnuLs !== false) {
+      const r = await this.exec('LC_ALL=C ls -la --time-style=+%s -- ' + shellQuote(folder));
+      if (r.code === 0) {
+        this.gnuLs = true;
+        return parseLs(folder, r.stdout);
+      }
+      if (this.gnuLs === true || /no such file|cannot access/i.test(r.stderr))
+        throw new AppError(r.stderr.trim() || `Befehl fehlgeschlagen (${r.code}): ls`);
+      this.gnuLs = false;
+    }
+    return parseLs(folder, await this.run('LC_ALL=C ls -la ' + shellQuote(folder)));
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const entries: FileEntry[] = [];
+    for (const e of await this.ls(path)) {
+      if (isPlainName(e.name)) entries.push(e);
+      else this.driver.ctx.log('error', droppedNameMessage(e.name));
+    }
+    const links = entries.filter((e) => e.type === 'link');
+    if (links.length > 0) {
+      const names = links.map((l) => shellQuote(l.name)).join(' ');
+      const r = await this.exec(
+        'cd ' + shellQuote(path) + ' && for f in ' + names + '; do [ -d "$f" ] && printf \'%s\\n\' "$f"; done; true',
+      );
+      const dirs = new Set(r.stdout.split('\n').filter((l) => l !== ''));
+      for (const l of links) l.isDir = dirs.has(l.name);
+    }
+    return entries;
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    const r = await this.exec('LC_ALL=C ls -lad ' + shellQuote(path));
+    if (r.code !== 0) return null;
+    const cut = path.lastIndexOf('/');
+    const parent = cut > 0 ? path.slice(0, cut) : '/';
+    const first = parseLs(parent, r.stdout)[0];
+    if (!first) return null;
+    return { ...first, path, name: posixBasename(path) };
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this.run('mkdir -p -- ' + shellQuote(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // mv replaces an existing file and moves into an existing folder without a word.
+    if (from !== to && (await this.stat(to)) !== null) throw new AppError('Das Ziel existiert bereits: ' + to);
+    await this.run('mv -- ' + shellQuote(from) + ' ' + shellQuote(to));
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.run('rm -f -- ' + shellQuote(path));
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    await this.run('rm -rf -- ' + shellQuote(path));
+  }
+
+  async chmod(path: string, mode: number): Promise<void> {
+    await this.run('chmod ' + (mode & 0o7777).toString(8) + ' -- ' + shellQuote(path));
+  }
+
+  /** scp source mode on the server. */
+  async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
+    this.aborted = false;
+    const ch = await this.openChannel('scp -f ' + shellQuote(remotePath));
+    this.channel = ch;
+    await new Promise<void>((resolve, reject) => {
+      let state: 'header' | 'data' | 'end' | 'closing' | 'over' = 'header';
+      let header: Buffer[] = [];
+      let headerLen = 0;
+      let remaining = 0;
+      let total = 0;
+      let file: WriteStream | null = null;
+      let stderr = '';
+
+      const fail = (err: unknown) => {
+        if (state === 'over') return;
+        state = 'over';
+        file?.destroy();
+        ch.close();
+        reject(err);
+      };
+      const succeed = () => {
+        state = 'over';
+        resolve();
+      };
+      const ack = () => ch.write(Buffer.from([0]));
+      const textOf = (b: Buffer) => b.toString('utf8').trim() || 'SCP-Fehler';
+
+      const onLine = (line: Buffer): void => {
+        const first = line[0];
+        if (first === 1 || first === 2) return fail(new AppError(textOf(line.subarray(1))));
+        const text = line.toString('utf8');
+        if (text.startsWith('T')) {
+          ack();
+          return;
+        }
+        const m = /^C\d{4} (\d+) .+$/.exec(text);
+        if (!m) return fail(new AppError('Unerwartete SCP-Antwort: ' + text.slice(0, 200)));
+        remaining = Number(m[1]);
+        if (!Number.isSafeInteger(remaining)) return fail(new AppError('Unerwartete SCP-Antwort: ' + text.slice(0, 200)));
+        file = createWriteStream(localPath);
+        file.on('error', (e) => fail(e));
+        ack();
+        state = remaining === 0 ? 'end' : 'data';
+      };
+
+      const feed = (chunk: Buffer): void => {
+        let off = 0;
+        while (off < chunk.length && (state === 'header' || state === 'data' || state === 'end')) {
+          if (state === 'header') {
+            const b = chunk[off]!;
+            if (headerLen === 0 && (b === 1 || b === 2)) return fail(new AppError(textOf(chunk.subarray(off + 1))));
+            const nl = chunk.indexOf(0x0a, off);
+            const end = nl < 0 ? chunk.length : nl;
+            header.push(chunk.subarray(off, end));
+            headerLen += end - off;
+            if (headerLen > MAX_HEADER_BYTES) return fail(new AppError('Unerwartete SCP-Antwort'));
+            off = end;
+            if (nl < 0) return;
+            off++;
+            const line = Buffer.concat(header);
+            header = [];
+            headerLen = 0;
+            onLine(line);
+          } else if (state === 'data') {
+            const n = Math.min(remaining, chunk.length - off);
+            const part = chunk.subarray(off, off + n);
+            off += n;
+            remaining -= n;
+            total += n;
+            const ok = file!.write(part);
+            report(onProgress, total);
+            if (remaining === 0) state = 'end';
+            if (!ok) {
+              ch.pause();
+              file!.once('drain', () => ch.resume());
+            }
+          } else {
+            const status = chunk[off]!;
+            if (status !== 0) return fail(new AppError(textOf(chunk.subarray(off + 1))));
+            // The server may close the channel before our file is flushed.
+            state = 'closing';
+            ack();
+            const f = file!;
+            f.end(() => {
+              ch.end();
+              succeed();
+            });
+            return;
+          }
+        }
+      };
+
+      ch.on('data', (chunk: Buffer) => {
+        try {
+          feed(chunk);
+        } catch (err) {
+          fail(err);
+        }
+      });
+      ch.stderr.on('data', (d: Buffer) => {
+        if (stderr.length < MAX_HEADER_BYTES) stderr += d.toString('utf8');
+      });
+      ch.on('error', (e: Error) => fail(e));
+      ch.on('close', () => {
+        if (this.channel === ch) this.channel = null;
+        if (state === 'over' || state === 'closing') return;
+        if (this.aborted) return fail(new AppError('Abgebrochen', 'CANCELED'));
+        fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
+      });
+      ack();
+    });
+  }
+
+  /** scp sink mode on the server. */
+  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    this.aborted = false;
+    const st = await localStat(localPath);
+    if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
+    const size = st.size;
+    const name = posixBasename(remotePath);
+    // The name travels in a line of the protocol.
+    if (/[\n\r]/.test(name) || name === '') throw new AppError('Ungültiger Dateiname: ' + JSON.stringify(name));
+    const mode = (st.mode & 0o777).toString(8).padStart(3, '0');
+    const ch = await this.openChannel('scp -t ' + shellQuote(remotePath));
+    this.channel = ch;
+    await new Promise<void>((resolve, reject) => {
+      let acks = 0;
+      let over = false;
+      let stderr = '';
+      let source: ReturnType<typeof createReadStream> | null = null;
+      let sent = 0;
+
+      const fail = (err: unknown) => {
+        if (over) return;
+        over = true;
+        source?.destroy();
+        ch.close();
+        reject(err);
+      };
+      const sendData = () => {
+        if (size === 0) {
+          ch.write(Buffer.from([0]));
+          return;
+        }
+        // Never more than announced: a file that grows meanwhile would break the protocol.
+        const rs = createReadStream(localPath, { start: 0, end: size - 1 });
+        source = rs;
+        rs.on('data', (chunk) => {
+          const buf = chunk as Buffer;
+          sent += buf.length;
+          const ok = ch.write(buf);
+          report(onProgress, sent);
+          if (!ok) {
+            rs.pause();
+            ch.once('drain', () => rs.resume());
+          }
+        });
+        rs.on('error', (e) => fail(e));
+        rs.on('end', () => {
+          if (sent !== size) return fail(new AppError('Die lokale Datei hat sich während der Übertragung geändert: ' + localPath));
+          ch.write(Buffer.from([0]));
+        });
+      };
+
+      ch.on('data', (chunk: Buffer) => {
+        if (over) return;
+        for (let i = 0; i < chunk.length; i++) {
+          if (chunk[i] !== 0) return fail(new AppError(chunk.subarray(i + 1).toString('utf8').trim() || 'SCP-Fehler'));
+          acks++;
+          if (acks === 1) ch.write(`C0${mode} ${size} ${name}\n`);
+          else if (acks === 2) sendData();
+          else if (acks === 3) {
+            over = true;
+            ch.end();
+            resolve();
+            return;
+          }
+        }
+      });
+      ch.stderr.on('data', (d: Buffer) => {
+        if (stderr.length < MAX_HEADER_BYTES) stderr += d.toString('utf8');
+      });
+      ch.on('error', (e: Error) => fail(e));
+      ch.on('close', () => {
+        if (this.channel === ch) this.channel = null;
+        if (over) return;
+        if (this.aborted) return fail(new AppError('Abgebrochen', 'CANCELED'));
+        fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
+      });
+    });
+  }
+
+  abort(): void {
+    const ch = this.channel;
+    if (!ch) return;
+    this.aborted = true;
+    try {
+      ch.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  close(): void {
+    this.abort();
+    this.driver.forget(this);
+  }
+}
+
+function report(onProgress: ProgressCallback, total: number): void {
+  try {
+    onProgress(total);
+  } catch {
+    // A failing listener must not break the transfer.
+  }
+}
+
+// ---- ls output ----
+
+export const LINE_RE = /^([\-dlcbps][rwxsStT\-]{9})[@+.]?\s+\d+\s+(\S+)\s+(\S+)\s+(\d+)\s+(.*)$/;
+
+const MONTHS: Record<string, number> = {
+  Jan: 0, Feb: 1, Mar: 2, Apr: 3, May: 4, Jun: 5, Jul: 6, Aug: 7, Sep: 8, Oct: 9, Nov: 10, Dec: 11,
+};
+
+/** The time and the name after the size of an ls -l line, or undefined when it has no date. */
+export function parseDate(rest: string, now = new Date()): { time: number; name: string } | undefined {
+  const secs = /^(\d{9,}) (.*)$/s.exec(rest);
+  if (secs) return { time: Number(secs[1]) * 1000, name: secs[2]! };
+  const m = /^(\w{3})\s+(\d{1,2})\s+(?:(\d{1,2}):(\d{2})|(\d{4})) (.*)$/s.exec(rest);
+  if (!m) return undefined;
+  const month = MONTHS[m[1]!] ?? 0;
+  const day = Number(m[2]);
+  const name = m[6]!;
+  if (m[5] !== undefined) return { time: new Date(Number(m[5]), month, day).getTime(), name };
+  let year = now.getFullYear();
+  if (new Date(year, month, day).getTime() > now.getTime()) year--;
+  return { time: new Date(year, month, day, Number(m[3]), Number(m[4])).getTime(), name };
+}
+
+export function parseLs(folder: string, output: string, now = new Date()): FileEntry[] {
+  const out: FileEntry[] = [];
+  for (const raw of output.split('\n')) {
+    const line = raw.replace(/\s+$/, '');
+    const m = LINE_RE.exec(line);
+    if (!m) continue;
+    const date = parseDate(m[5]!, now);
+    if (!date) continue;
+    const perm = m[1]!;
+    const type = perm[0] === 'd' ? 'dir' : perm[0] === 'l' ? 'link' : 'file';
+    let name = date.name;
+    let target: string | undefined;
+    if (type === 'link') {
+      const arrow = name.indexOf(' -> ');
+      if (arrow >= 0) {
+        target = name.slice(arrow + 4);
+        name = name.slice(0, arrow);
+      }
+    }
+    if (name === '.' || name === '..' || name === '') continue;
+    const entry: FileEntry = {
+      name,
+      path: posixJoin(folder, name),
+      type,
+      isDir: type === 'dir',
+      size: Number(m[4]),
+      modified: date.time,
+      permissions: perm,
+      mode: permStringToMode(perm),
+      owner: m[2]!,
+      group: m[3]!,
+      hidden: name.startsWith('.'),
+    };
+    if (target !== undefined) entry.target = target;
+    out.push(entry);
+  }
+  return out;
+}

@@ -1,0 +1,504 @@
+// WebDAV over Node's http/https: every operation is one or two requests through the session's
+// keep-alive pool; PROPFIND answers are validated and read with fast-xml-parser.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat as localStat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { isIP } from 'node:net';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
+import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
+import { AppError, posixBasename } from '../util.js';
+import { droppedNameMessage, isPlainName } from './names.js';
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+const MAX_SOCKETS = 8;
+/** Largest PROPFIND answer we read (some hundred thousand entries). */
+const MAX_BODY_BYTES = 128 * 1024 * 1024;
+const MAX_XML_DEPTH = 64;
+
+export const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<d:propfind xmlns:d="DAV:"><d:prop><d:displayname/><d:getcontentlength/><d:getlastmodified/>' +
+  '<d:resourcetype/><d:getcontenttype/></d:prop></d:propfind>';
+
+type Agent = http.Agent | https.Agent;
+
+export class WebDavDriver implements ProtocolDriver {
+  readonly capabilities: DriverCapabilities = { terminal: false, chmod: false, edit: true };
+  readonly agent: Agent;
+
+  constructor(
+    private readonly conn: SessionConnection,
+    private readonly ctx: SessionContext,
+  ) {
+    const options = { keepAlive: true, maxSockets: MAX_SOCKETS, maxTotalSockets: MAX_SOCKETS };
+    this.agent =
+      conn.protocol === 'webdavs'
+        ? new https.Agent({ ...options, rejectUnauthorized: conn.allowInvalidCert !== true })
+        : new http.Agent(options);
+  }
+
+  async connect(): Promise<RemoteFS> {
+    const scheme = this.conn.protocol === 'webdavs' ? 'https' : 'http';
+    this.ctx.log('info', `Verbinde mit ${scheme}://${this.conn.host}:${this.conn.port}${this.conn.webdavBasePath ?? ''}`);
+    const fs = new WebDavFS(this.conn, this.ctx, this.agent);
+    await fs.connect();
+    return fs;
+  }
+
+  async createWorker(): Promise<RemoteFS> {
+    return new WebDavFS(this.conn, this.ctx, this.agent);
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+interface RequestOptions {
+  headers?: Record<string, string>;
+  body?: string;
+  folder?: boolean;
+  log?: boolean;
+}
+
+interface Answer {
+  status: number;
+  statusText: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export class WebDavFS implements RemoteFS {
+  readonly alive = true;
+  readonly base: string;
+  readonly basePath: string;
+  /** The base path as it goes into requests. */
+  private readonly baseHref: string;
+  private readonly auth: string | undefined;
+  private readonly secure: boolean;
+  private current: http.ClientRequest | null = null;
+  private aborted = false;
+
+  constructor(
+    private readonly conn: SessionConnection,
+    private readonly ctx: SessionContext,
+    private readonly agent: Agent,
+  ) {
+    this.secure = conn.protocol === 'webdavs';
+    const host = isIP(conn.host) === 6 ? `[${conn.host}]` : conn.host;
+    this.base = `${this.secure ? 'https' : 'http'}://${host}:${conn.port}`;
+    const trimmed = (conn.webdavBasePath ?? '').replace(/^\/+|\/+$/g, '');
+    this.basePath = trimmed === '' ? '' : '/' + trimmed;
+    // Taken as typed where it is plain ASCII (it may already hold %XX), else encoded.
+    this.baseHref = this.basePath
+      .split('/')
+      .map((p) => (/^[\x21-\x7e]*$/.test(p) ? p : encodePart(p)))
+      .join('/');
+    this.auth = conn.username
+      ? 'Basic ' + Buffer.from(`${conn.username}:${conn.password ?? ''}`, 'utf8').toString('base64')
+      : undefined;
+  }
+
+  /** The request path of a pane path below the base path. */
+  href(path: string, folder = false): string {
+    const parts: string[] = [];
+    // Dot segments are resolved here, so that no request leaves the base path.
+    for (const part of path.split('/')) {
+      if (part === '' || part === '.') continue;
+      if (part === '..') parts.pop();
+      else parts.push(encodePart(part));
+    }
+    if (parts.length === 0) return this.baseHref + '/';
+    return this.baseHref + '/' + parts.join('/') + (folder ? '/' : '');
+  }
+
+  private requestOptions(method: string, path: string, headers: Record<string, string>): https.RequestOptions {
+    return { host: this.conn.host, port: this.conn.port, method, path, headers, agent: this.agent };
+  }
+
+  private send(options: https.RequestOptions): http.ClientRequest {
+    return this.secure ? https.request(options) : http.request(options);
+  }
+
+  async request(method: string, path: string, opts: RequestOptions = {}): Promise<Answer> {
+    const target = this.href(path, opts.folder === true);
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+    if (this.auth) headers.Authorization = this.auth;
+    const body = opts.body !== undefined ? Buffer.from(opts.body, 'utf8') : undefined;
+    if (body) {
+      headers['Content-Type'] = 'application/xml; charset=utf-8';
+      headers['Content-Length'] = String(body.length);
+    }
+    const logging = opts.log !== false;
+    if (logging) this.ctx.log('cmd', method + ' ' + safeDecode(target));
+    let answer: Answer;
+    try {
+      answer = await this.once(method, target, headers, body);
+    } catch (err) {
+      // A pooled connection that the server closed while idle: the request never reached it.
+      if (!(err as { reusedSocket?: boolean }).reusedSocket || (err as { code?: string }).code !== 'ECONNRESET') throw err;
+      answer = await this.once(method, target, headers, body);
+    }
+    if (logging) this.ctx.log(answer.status < 400 ? 'reply' : 'error', `${answer.status} ${answer.statusText}`);
+    return answer;
+  }
+
+  private once(method: string, target: string, headers: Record<string, string>, body: Buffer | undefined): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = this.send(this.requestOptions(method, target, headers));
+      req.setTimeout(REQUEST_TIMEOUT_MS, () => {
+        // A plain error with the system code: shown with the usual time-out text.
+        req.destroy(Object.assign(new Error('Zeitüberschreitung'), { code: 'ETIMEDOUT' }));
+      });
+      req.on('error', (err) => reject(Object.assign(err, { reusedSocket: req.reusedSocket })));
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) {
+            req.destroy(new AppError('Die Antwort des Servers ist zu groß.'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', reject);
+        res.on('aborted', () => reject(new AppError('Die Antwort des Servers brach ab.')));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            statusText: res.statusMessage ?? '',
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      });
+      req.end(body);
+    });
+  }
+
+  private propfind(path: string, depth: '0' | '1', folder: boolean, log = true): Promise<Answer> {
+    return this.request('PROPFIND', path, { headers: { Depth: depth }, body: PROPFIND_BODY, folder, log });
+  }
+
+  async connect(): Promise<void> {
+    check(await this.propfind('/', '0', true), 'Verbindung');
+    this.ctx.log('success', 'WebDAV-Verbindung hergestellt');
+  }
+
+  async pwd(): Promise<string> {
+    return '/';
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const answer = await this.propfind(path, '1', true);
+    check(answer, 'Auflisten');
+    // A redirect is not followed; its body is no listing.
+    if (answer.status >= 300) return [];
+    return this.parseMultistatus(answer.body, path);
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    const answer = await this.propfind(path, '0', false, false);
+    if (answer.status === 404) return null;
+    check(answer, 'Stat');
+    if (answer.status >= 300) return null;
+    const first = this.parseMultistatus(answer.body, null)[0];
+    if (!first) return null;
+    return { ...first, path, name: posixBasename(path) };
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const answer = await this.request('MKCOL', path, { folder: true });
+    if (answer.status === 405) {
+      // 405 means "something is there"; only a folder is what was asked for.
+      if ((await this.stat(path))?.isDir) return;
+      throw new AppError('Ordner erstellen fehlgeschlagen: HTTP 405');
+    }
+    check(answer, 'Ordner erstellen');
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const isDir = (await this.stat(from))?.isDir === true;
+    const answer = await this.request('MOVE', from, {
+      folder: isDir,
+      // Never replace what is at the target.
+      headers: { Destination: this.base + this.href(to, isDir), Overwrite: 'F' },
+    });
+    if (answer.status === 412) throw new AppError('Das Ziel existiert bereits: ' + to);
+    check(answer, 'Umbenennen');
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    check(await this.request('DELETE', path), 'Löschen');
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    check(await this.request('DELETE', path, { folder: true }), 'Löschen');
+  }
+
+  async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
+    this.aborted = false;
+    const headers: Record<string, string> = {};
+    if (this.auth) headers.Authorization = this.auth;
+    const req = this.send(this.requestOptions('GET', this.href(remotePath), headers));
+    this.current = req;
+    try {
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        req.on('error', reject);
+        req.on('response', resolve);
+        req.end();
+      });
+      if ((res.statusCode ?? 0) >= 400) {
+        res.resume();
+        throw new AppError('Download fehlgeschlagen: HTTP ' + res.statusCode);
+      }
+      let interrupted = false;
+      res.on('aborted', () => (interrupted = true));
+      try {
+        await pipeline(res, progressCounter(onProgress), createWriteStream(localPath));
+      } catch (err) {
+        if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
+        if (interrupted || (err as { code?: string }).code === 'ECONNRESET') throw new AppError('Abgebrochen');
+        throw err;
+      }
+      if (interrupted) throw new AppError('Abgebrochen');
+    } catch (err) {
+      if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
+      throw err;
+    } finally {
+      if (this.current === req) this.current = null;
+    }
+  }
+
+  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    this.aborted = false;
+    const st = await localStat(localPath);
+    if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
+    const size = st.size;
+    const headers: Record<string, string> = {
+      'Content-Length': String(size),
+      'Content-Type': 'application/octet-stream',
+    };
+    if (this.auth) headers.Authorization = this.auth;
+    const req = this.send(this.requestOptions('PUT', this.href(remotePath), headers));
+    this.current = req;
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        req.on('error', reject);
+        req.on('response', (res) => {
+          res.resume();
+          res.on('error', reject);
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        if (size === 0) {
+          req.end();
+          return;
+        }
+        // Exactly the announced length, also when the file grows meanwhile.
+        const source = createReadStream(localPath, { start: 0, end: size - 1 });
+        let sent = 0;
+        source.on('error', (err) => req.destroy(err));
+        source.on('data', (chunk) => {
+          sent += chunk.length;
+          report(onProgress, sent);
+        });
+        source.on('end', () => {
+          if (sent !== size) req.destroy(new AppError('Die lokale Datei hat sich während der Übertragung geändert: ' + localPath));
+        });
+        source.pipe(req);
+      });
+      if (status >= 400) throw new AppError('Upload fehlgeschlagen: HTTP ' + status);
+    } catch (err) {
+      if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
+      throw err;
+    } finally {
+      if (this.current === req) this.current = null;
+    }
+  }
+
+  abort(): void {
+    const req = this.current;
+    this.current = null;
+    if (!req) return;
+    this.aborted = true;
+    req.destroy(new AppError('Abgebrochen', 'CANCELED'));
+  }
+
+  close(): void {
+    this.abort();
+  }
+
+  /**
+   * The entries of a multistatus answer. With a folder, only its direct children are kept:
+   * an href to the folder itself, its parent, elsewhere or with a name that decodes to a path is dropped.
+   */
+  parseMultistatus(body: string, folder: string | null): FileEntry[] {
+    const doc = readXml(body);
+    const out: FileEntry[] = [];
+    const folderParts = folder === null ? null : segments(folder);
+    for (const response of children(first(children(doc, 'multistatus')), 'response')) {
+      const hrefText = text(first(children(response, 'href')));
+      const parts = this.entryParts(hrefText);
+      if (folderParts !== null) {
+        if (parts !== null && parts.length === folderParts.length && parts.every((p, i) => p === folderParts[i])) continue;
+        const direct =
+          parts !== null &&
+          parts.length === folderParts.length + 1 &&
+          folderParts.every((p, i) => p === parts[i]) &&
+          isPlainName(parts[parts.length - 1]!);
+        if (!direct) {
+          this.ctx.log('error', droppedNameMessage(hrefText ?? ''));
+          continue;
+        }
+      }
+      const path = '/' + (parts ?? []).join('/');
+      const props = chooseProps(children(response, 'propstat'));
+      const resourcetype = first(children(props, 'resourcetype'));
+      const isDir = children(resourcetype, 'collection').length > 0;
+      const name = posixBasename(path) || '/';
+      const size = Number(text(first(children(props, 'getcontentlength'))) ?? '');
+      const modified = Date.parse(text(first(children(props, 'getlastmodified'))) ?? '');
+      out.push({
+        name,
+        path,
+        type: isDir ? 'dir' : 'file',
+        isDir,
+        size: Number.isFinite(size) && size > 0 ? size : 0,
+        modified: Number.isFinite(modified) ? modified : 0,
+        hidden: name.startsWith('.'),
+      });
+    }
+    return out;
+  }
+
+  /** The decoded path segments of an href below the base path, or null when it lies elsewhere. */
+  private entryParts(href: string | undefined): string[] | null {
+    if (href === undefined) return null;
+    let url: URL;
+    try {
+      url = new URL(href, this.base + '/');
+    } catch {
+      return null;
+    }
+    if (url.origin !== new URL(this.base).origin) return null;
+    const raw = url.pathname.split('/').filter((p) => p !== '');
+    const base = this.basePath.split('/').filter((p) => p !== '');
+    const decoded: string[] = [];
+    for (const p of raw) {
+      try {
+        decoded.push(decodeURIComponent(p));
+      } catch {
+        decoded.push(p);
+      }
+    }
+    // The base path is compared as the server would spell it, segment by segment.
+    for (let i = 0; i < base.length; i++) if (decoded[i] !== safeDecode(base[i]!)) return null;
+    return decoded.slice(base.length);
+  }
+}
+
+function check(answer: Answer, label: string): void {
+  if (answer.status === 401) throw new AppError('Anmeldung fehlgeschlagen (401)', 'AUTH');
+  if (answer.status >= 400) throw new AppError(`${label} fehlgeschlagen: HTTP ${answer.status}`);
+}
+
+/** Every byte of the UTF-8 form except letters, digits and - _ . ! ~ * ' ( ) as %XX. */
+function encodePart(part: string): string {
+  try {
+    return encodeURIComponent(part);
+  } catch {
+    throw new AppError('Der Pfad enthält ungültige Zeichen: ' + JSON.stringify(part));
+  }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((p) => p !== '' && p !== '.');
+}
+
+// ---- XML ----
+
+type XmlNode = Record<string, unknown>;
+
+const parser = new XMLParser({
+  removeNSPrefix: true,
+  ignoreAttributes: true,
+  parseTagValue: false,
+  // Entities are decoded below, the predefined and numeric ones only.
+  processEntities: false,
+  isArray: () => true,
+  maxNestedTags: MAX_XML_DEPTH,
+});
+
+const badAnswer = (detail: string) => new AppError('Ungültige Antwort des WebDAV-Servers: ' + detail);
+
+function readXml(body: string): XmlNode {
+  // A multistatus needs no document type; refusing it keeps entity tricks out.
+  if (/<!DOCTYPE|<!ENTITY/i.test(body)) throw badAnswer('Dokumenttyp-Deklarationen sind nicht erlaubt');
+  const valid = XMLValidator.validate(body);
+  if (valid !== true) throw badAnswer(`kein gültiges XML (Zeile ${valid.err.line})`);
+  try {
+    return parser.parse(body) as XmlNode;
+  } catch (err) {
+    if (err instanceof Error && /nested/i.test(err.message)) throw badAnswer('zu tief verschachtelt');
+    throw badAnswer('nicht lesbar');
+  }
+}
+
+function children(node: unknown, name: string): unknown[] {
+  if (!node || typeof node !== 'object') return [];
+  const v = Object.prototype.hasOwnProperty.call(node, name) ? (node as XmlNode)[name] : undefined;
+  return Array.isArray(v) ? v : [];
+}
+
+function first(list: unknown[]): unknown {
+  return list[0];
+}
+
+const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+function text(node: unknown): string | undefined {
+  if (typeof node !== 'string') return undefined;
+  return node.replace(/&(#x[0-9a-f]+|#\d+|lt|gt|amp|quot|apos);/gi, (all, ref: string) => {
+    if (ref[0] !== '#') return ENTITIES[ref.toLowerCase()] ?? all;
+    const cp = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : all;
+  });
+}
+
+/** The properties of the first propstat with a 2xx status, else of the first one. */
+function chooseProps(propstats: unknown[]): unknown {
+  const ok = propstats.find((ps) => /\s2\d\d\s/.test(text(first(children(ps, 'status'))) ?? ''));
+  return first(children(ok ?? propstats[0], 'prop'));
+}
+
+function progressCounter(onProgress: ProgressCallback): Transform {
+  let total = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      total += chunk.length;
+      report(onProgress, total);
+      cb(null, chunk);
+    },
+  });
+}
+
+function report(onProgress: ProgressCallback, total: number): void {
+  try {
+    onProgress(total);
+  } catch {
+    // A failing listener must not break the transfer.
+  }
+}
