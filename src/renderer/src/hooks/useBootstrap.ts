@@ -1,9 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PromptKind } from '../../../shared/types.js';
-import { errorMessage } from '../lib/errors.js';
+import type { GitRepo, PromptKind } from '../../../shared/types.js';
+import { parseError } from '../../../ui-bridge/errors.js';
 import { t } from '../lib/i18n.js';
 import { remotePath } from '../lib/paths.js';
-import { refreshKey, useApp, type RefreshKey, type TransferCompletedEntry } from '../store/app.js';
+import {
+  refreshKey,
+  useApp,
+  type EditUploadedEvent,
+  type RefreshKey,
+  type TransferCompletedEntry,
+  type TransferJob,
+} from '../store/app.js';
 import { openDialog } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
 
@@ -43,21 +50,21 @@ export function useBootstrap(): { error: string | null; retry(): void } {
     };
     const s = () => useApp.getState();
     const offs = [
-      api.events.onTransferUpdate((jobs) => {
+      api.events.onTransferUpdate((jobs: TransferJob[]) => {
         seen(jobs.map((j) => j.id));
         s().upsertJobs(jobs);
       }),
-      api.events.onTransferRemoved((ids) => {
+      api.events.onTransferRemoved((ids: string[]) => {
         seen(ids);
         s().removeJobs(ids);
       }),
-      api.events.onTransferCompleted((entries) => s().signalRefresh(completedKeys(entries))),
+      api.events.onTransferCompleted((entries: TransferCompletedEntry[]) => s().signalRefresh(completedKeys(entries))),
       api.events.onLog((entries) => s().addLogs(entries)),
-      api.events.onSessionStatus((sessionId, status) => {
+      api.events.onSessionStatus((sessionId: string, status: string) => {
         const tab = s().tabs.find((x) => x.session?.id === sessionId || x.db?.id === sessionId);
         if (tab) s().updateTab(tab.id, { status: status === 'reconnecting' ? 'reconnecting' : 'connected' });
       }),
-      api.events.onEditUploaded((event) => {
+      api.events.onEditUploaded((event: EditUploadedEvent) => {
         if (event.ok) toast.success(t('pane.editUploaded', { name: remotePath.basename(event.remotePath) }));
         else toast.error(t('common.error'), event.error);
       }),
@@ -73,8 +80,8 @@ export function useBootstrap(): { error: string | null; retry(): void } {
       api.settings.get(),
       api.app.info(),
       api.connections.list(),
-      api.transfers.list(),
-      api.git.repos().catch(() => []),
+      api.transfers.list() as Promise<TransferJob[]>,
+      api.git.repos().catch((): GitRepo[] => []),
     ]).then(
       ([settings, info, connections, jobs, repos]) => {
         if (!alive) return;
@@ -86,7 +93,7 @@ export function useBootstrap(): { error: string | null; retry(): void } {
         document.documentElement.lang = settings.language;
       },
       (err: unknown) => {
-        if (alive) setError(errorMessage(err));
+        if (alive) setError(parseError(err).message);
       },
     );
     return () => {

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { closeTab, editConnection } from '../lib/actions.js';
-import { errorMessage } from '../lib/errors.js';
+import { parseError } from '../../../ui-bridge/errors.js';
 import { t } from '../lib/i18n.js';
 import { useApp } from '../store/app.js';
 import { openDialog, useDialogs } from '../store/dialogs.js';
@@ -47,7 +47,7 @@ function onKeyDown(e: KeyboardEvent): void {
     e.preventDefault();
     state
       .updateSettings({ dockOpen: !state.settings.dockOpen })
-      .catch((err: unknown) => toast.error(t('common.error'), errorMessage(err)));
+      .catch((err: unknown) => toast.error(t('common.error'), parseError(err).message));
   }
 }
 

@@ -5,6 +5,7 @@ import type {
   AppSettings,
   ConnectionConfig,
   DbSessionInfo,
+  GitRepo,
   LogEntry,
   ProtocolId,
   SessionInfo,
@@ -13,13 +14,6 @@ import { KeyedMap } from './keyedMap.js';
 
 // Records of subsystems whose shared definitions have not landed yet; kept to the fields
 // the frame relies on.
-export interface GitRepo {
-  id: string;
-  name: string;
-  path: string;
-  [field: string]: unknown;
-}
-
 export type TransferStatus = 'queued' | 'running' | 'done' | 'error' | 'canceled' | 'skipped';
 
 export interface TransferJob {
