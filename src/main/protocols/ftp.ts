@@ -64,14 +64,7 @@ export class FtpFS implements RemoteFS {
     private readonly ctx: SessionContext,
     private readonly verbose: boolean,
   ) {
-    // Wrap the library's parser: its own failure text is English and names its options.
-    this.client.parseList = (raw: string) => {
-      try {
-        return parseList(raw);
-      } catch {
-        throw new AppError('Die Auflistung des Servers hat ein unbekanntes Format.');
-      }
-    };
+    this.client.parseList = parseListing;
   }
 
   get alive(): boolean {
@@ -139,17 +132,7 @@ export class FtpFS implements RemoteFS {
         this.listing = false;
       }
     });
-    const out: FileEntry[] = [];
-    const now = Date.now();
-    for (const item of items) {
-      if (item.name === '.' || item.name === '..') continue;
-      if (!isPlainName(item.name)) {
-        this.ctx.log('error', droppedNameMessage(item.name));
-        continue;
-      }
-      out.push(toEntry(path, item, now));
-    }
-    return out;
+    return listingEntries(path, items, (m) => this.ctx.log('error', m));
   }
 
   async stat(path: string): Promise<FileEntry | null> {
@@ -310,6 +293,30 @@ const CONTROL_CHARS = /[\r\n\0]/;
 
 function checkPath(path: string): void {
   if (CONTROL_CHARS.test(path)) throw new AppError('Der Pfad enthält unzulässige Steuerzeichen.');
+}
+
+/** The library's parser with a German failure; its own text is English and names its options. */
+export function parseListing(raw: string): FileInfo[] {
+  try {
+    return parseList(raw);
+  } catch {
+    throw new AppError('Die Auflistung des Servers hat ein unbekanntes Format.');
+  }
+}
+
+/** Entries of a listing without "." and "..", and without names that would leave the folder (logged). */
+export function listingEntries(folder: string, items: FileInfo[], logDropped: (message: string) => void): FileEntry[] {
+  const out: FileEntry[] = [];
+  const now = Date.now();
+  for (const item of items) {
+    if (item.name === '.' || item.name === '..') continue;
+    if (!isPlainName(item.name)) {
+      logDropped(droppedNameMessage(item.name));
+      continue;
+    }
+    out.push(toEntry(folder, item, now));
+  }
+  return out;
 }
 
 const LINK_EXTENSION = /\.[a-z0-9]{1,5}$/i;
