@@ -299,3 +299,16 @@ export function isUnsafeWrite(sql: string): boolean {
   if (k !== 'UPDATE' && k !== 'DELETE') return false;
   return !/\bwhere\b/i.test(sql.replace(QUOTED_SPANS, ' '));
 }
+
+const COMMENT_OR_BLANK = /^(?:\s+|--(?=\s|$)[^\n]*(?:\n|$)|#[^\n]*(?:\n|$)|\/\*(?!!|M!)[\s\S]*?\*\/)/;
+
+/** A piece that holds nothing but comments; executable comments (/*! and /*M!) count as statement text. */
+export function isCommentOnly(sql: string): boolean {
+  let s = sql;
+  for (;;) {
+    const m = COMMENT_OR_BLANK.exec(s);
+    if (!m || m[0] === '') break;
+    s = s.slice(m[0].length);
+  }
+  return s === '';
+}

@@ -1,0 +1,1021 @@
+// Database sessions: one server connection per tab (direct or through an SSH tunnel),
+// the shared reconnect, statement runs with streaming and cancel, metadata, paging and row changes.
+import { isIP } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import type { Duplex } from 'node:stream';
+import { checkServerIdentity, type TLSSocket } from 'node:tls';
+import mysql from 'mysql2';
+import type { Connection, ConnectionOptions, FieldPacket, QueryError, ResultSetHeader } from 'mysql2';
+import type { Client as SshClient } from 'ssh2';
+import { firstKeyword, isCommentOnly, isSchemaChange, qualified, quoteId, splitStatements } from '../shared/sql.js';
+import type {
+  ApplyResult,
+  BrowseRequest,
+  BrowseResult,
+  ColumnInfo,
+  CompletionSchema,
+  ConnectionConfig,
+  ConnectionInput,
+  DbObject,
+  DbSessionInfo,
+  IndexInfo,
+  LogLevel,
+  OpenSessionOptions,
+  QueryOutcome,
+  ResultSet,
+  RowChange,
+  TableInfo,
+} from '../shared/types.js';
+import { handle, log as bridgeLog, send } from './bridge.js';
+import { exportTables, promptExport, runFile, saveText } from './db-files.js';
+import { fromValue, mapFields, toValue, typeCast } from './db-values.js';
+import { connectSSH, endClient, type SshTarget } from './protocols/ssh-common.js';
+import type { SessionContext } from './sessions.js';
+import { getConnection, getSecrets, getSettings, touchConnection } from './store.js';
+import { AppError, Mutex, normalizeError, uid } from './util.js';
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const PING_INTERVAL_MS = 60_000;
+const SERVER_STATUS_IN_TRANS = 1;
+/** MariaDB's "connection was killed" and the shutdown error: the connection is gone. */
+const CONNECTION_GONE_ERRNOS = new Set([1927, 1053]);
+const ER_BAD_DB_ERROR = 1049;
+
+export const TX_LOST_MESSAGE =
+  'Die Verbindung zum Datenbankserver wurde während einer offenen Transaktion getrennt; der Server hat die Transaktion zurückgerollt. ' +
+  'Die Anweisung wurde nicht ausgeführt – bitte die Transaktion neu beginnen.';
+export const TX_OPEN_MESSAGE =
+  'Es ist noch eine Transaktion offen (z. B. aus einem Abfrage-Tab). Bitte sie zuerst mit COMMIT oder ROLLBACK beenden, dann erneut speichern.';
+
+/** The record of a database session with the password of this session. */
+export type DbRecord = ConnectionConfig;
+/** The saved SSH connection that carries a tunnel, with its secrets. */
+export type TunnelRecord = ConnectionConfig & { password?: string; passphrase?: string };
+
+export interface StreamHandlers {
+  fields?(defs: FieldPacket[]): void;
+  /** Answer false to pause reading until `drain` resolves. */
+  row(values: unknown[]): boolean | void;
+  header?(h: ResultSetHeader): void;
+  drain?(): Promise<void>;
+}
+
+interface Running {
+  seq: number;
+  threadId: number;
+}
+
+function lostError(): QueryError {
+  const err = new Error('Connection lost: The server closed the connection.') as QueryError;
+  (err as { code: string }).code = 'PROTOCOL_CONNECTION_LOST';
+  (err as { fatal: boolean }).fatal = true;
+  return err;
+}
+
+function isFatal(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { fatal?: unknown }).fatal === true;
+}
+
+function errno(err: unknown): number | undefined {
+  const n = err && typeof err === 'object' ? (err as { errno?: unknown }).errno : undefined;
+  return typeof n === 'number' ? n : undefined;
+}
+
+/** Cuts a connection at once, without waiting for the server. */
+function destroyConn(conn: Connection): void {
+  const stream = (conn as unknown as { stream?: { destroy?: () => void } }).stream;
+  try {
+    conn.destroy();
+  } catch {
+    // ignored: it is going away anyway
+  }
+  try {
+    stream?.destroy?.();
+  } catch {
+    // ignored
+  }
+}
+
+function rawStream(conn: Connection): NodeJS.EventEmitter | undefined {
+  return (conn as unknown as { stream?: NodeJS.EventEmitter }).stream;
+}
+
+function text(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (Buffer.isBuffer(v)) return v.toString('utf8');
+  return String(v);
+}
+
+function num(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(text(v));
+  return Number.isFinite(n) ? n : null;
+}
+
+function cutForLog(sql: string): string {
+  return sql.length > 600 ? sql.slice(0, 600) + ' …' : sql;
+}
+
+export class DbSession {
+  readonly id = uid();
+  info!: DbSessionInfo;
+  conn: Connection | null = null;
+  ssh: SshClient | null = null;
+  readonly ctx: SessionContext;
+  dead = false;
+  closed = false;
+  currentDb: string | undefined;
+  cancelFlag = false;
+  busy = 0;
+  readonly mutex = new Mutex();
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnecting: Promise<Connection> | null = null;
+  private sshOpening: Promise<SshClient> | null = null;
+  private running: Running | null = null;
+  private stmtSeq = 0;
+  /** The server's transaction bit as last reported on the main connection. */
+  private inTrans = false;
+  /** A transaction was open when the connection was lost: the next user statement is refused once. */
+  private txLost = false;
+  /** Row totals by table and condition, reused while paging. */
+  private totals = new Map<string, number | null>();
+
+  constructor(
+    readonly c: DbRecord,
+    readonly password: string | undefined,
+    readonly tunnel?: TunnelRecord,
+  ) {
+    this.currentDb = c.database ? c.database : undefined;
+    this.ctx = { sessionId: this.id, log: (level, message) => this.log(level, message), acceptedHostKeys: new Set() };
+  }
+
+  log(level: LogLevel, message: string): void {
+    bridgeLog(this.id, level, message);
+  }
+
+  // --- connections --------------------------------------------------------------------------------------
+
+  private async sshClient(): Promise<SshClient> {
+    if (this.ssh) return this.ssh;
+    if (!this.sshOpening) {
+      const t = this.tunnel!;
+      this.sshOpening = connectSSH(t as SshTarget, this.ctx)
+        .then(
+          (client) => {
+            client.on('error', () => {
+              // after connecting, failures show on the channels that use it
+            });
+            client.on('close', () => {
+              if (this.ssh === client) this.ssh = null;
+            });
+            if (this.closed) {
+              endClient(client);
+              throw new AppError('Sitzung ist geschlossen', 'CLOSED');
+            }
+            this.ssh = client;
+            return client;
+          },
+          (err: unknown) => {
+            // Its own code, so the connect flow does not ask for the database password.
+            const info = normalizeError(err);
+            throw new AppError(`SSH-Tunnel über ${t.username}@${t.host}: ${info.message}`, 'TUNNEL');
+          },
+        )
+        .finally(() => {
+          this.sshOpening = null;
+        });
+    }
+    return this.sshOpening;
+  }
+
+  /** A forwarded channel to the database server (tunnelled sessions only). */
+  private async openStream(): Promise<Duplex | undefined> {
+    if (!this.tunnel) return undefined;
+    const ssh = await this.sshClient();
+    const { host, port } = this.c;
+    return new Promise<Duplex>((resolve, reject) => {
+      try {
+        ssh.forwardOut('127.0.0.1', 0, host, port, (err, channel) => {
+          if (err) reject(new AppError(`SSH-Tunnel zu ${host}:${port} fehlgeschlagen: ${err.message}`, 'TUNNEL'));
+          else {
+            // The TLS layer checks an IP host against the socket's address; a channel has none.
+            (channel as unknown as { _host?: string })._host = host;
+            resolve(channel);
+          }
+        });
+      } catch (err) {
+        reject(new AppError(`SSH-Tunnel zu ${host}:${port} fehlgeschlagen: ${normalizeError(err).message}`, 'TUNNEL'));
+      }
+    });
+  }
+
+  async createConn(database?: string): Promise<Connection> {
+    const stream = await this.openStream();
+    const c = this.c;
+    const verify = !c.allowInvalidCert;
+    const opts: ConnectionOptions = {
+      host: c.host,
+      port: c.port,
+      user: c.username,
+      password: this.password ?? '',
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      charset: 'UTF8MB4_UNICODE_CI',
+      dateStrings: true,
+      supportBigNumbers: true,
+      bigNumberStrings: true,
+      decimalNumbers: false,
+      jsonStrings: true,
+      multipleStatements: false,
+      typeCast: typeCast as ConnectionOptions['typeCast'],
+      enableKeepAlive: true,
+      flags: ['FOUND_ROWS'],
+    };
+    if (database) opts.database = database;
+    if (c.dbSsl) opts.ssl = { rejectUnauthorized: verify, verifyIdentity: verify };
+    if (stream) opts.stream = stream;
+    return new Promise<Connection>((resolve, reject) => {
+      let conn: Connection;
+      try {
+        conn = mysql.createConnection(opts);
+      } catch (err) {
+        stream?.destroy();
+        reject(err);
+        return;
+      }
+      let done = false;
+      const fail = (err: unknown) => {
+        if (done) return;
+        done = true;
+        destroyConn(conn);
+        stream?.destroy();
+        reject(err);
+      };
+      conn.on('error', fail);
+      conn.once('connect', () => {
+        if (done) return;
+        if (c.dbSsl && verify && isIP(c.host)) {
+          // The client library checks names only; an address must be in the certificate too.
+          const tlsSocket = rawStream(conn) as TLSSocket | undefined;
+          const cert = tlsSocket?.getPeerCertificate?.(true);
+          const bad = cert ? checkServerIdentity(c.host, cert) : new Error('No TLS certificate from server');
+          if (bad) return fail(bad);
+        }
+        done = true;
+        conn.removeListener('error', fail);
+        // From now on an error of the connection is watched by attach() or by the caller.
+        conn.on('error', () => undefined);
+        resolve(conn);
+      });
+    });
+  }
+
+  /** Watches the main connection: a fatal error or its end makes it dead. */
+  private attach(conn: Connection): void {
+    const gone = () => {
+      if (this.conn === conn) this.dead = true;
+    };
+    conn.on('error', (err: unknown) => {
+      if (isFatal(err)) gone();
+    });
+    conn.on('end', gone);
+    rawStream(conn)?.on('close', gone);
+  }
+
+  private markDead(conn: Connection): void {
+    if (this.conn === conn) this.dead = true;
+  }
+
+  private noteStatus(conn: Connection): void {
+    if (this.conn !== conn) return;
+    const status = (conn as unknown as { serverStatus?: number }).serverStatus ?? 0;
+    this.inTrans = (status & SERVER_STATUS_IN_TRANS) !== 0;
+  }
+
+  async open(): Promise<void> {
+    const c = this.c;
+    const via = this.tunnel ? ` über SSH-Tunnel ${this.tunnel.username}@${this.tunnel.host}` : '';
+    this.log('info', `Verbinde mit ${c.host}:${c.port} als ${c.username}${via} …`);
+    const conn = await this.createConn(this.currentDb);
+    if (this.closed) {
+      destroyConn(conn);
+      throw new AppError('Sitzung ist geschlossen', 'CLOSED');
+    }
+    this.attach(conn);
+    this.conn = conn;
+    this.dead = false;
+    const rows = await this.rawQuery(conn, 'SELECT VERSION() AS v, DATABASE() AS d');
+    const version = text(rows[0]?.v);
+    const d = rows[0]?.d;
+    this.currentDb = d === null || d === undefined || d === '' ? undefined : text(d);
+    this.log('success', `Verbunden – Server ${version}`);
+    const info: DbSessionInfo = {
+      id: this.id,
+      name: c.name || `${c.username}@${c.host}`,
+      protocol: c.protocol === 'mariadb' ? 'mariadb' : 'mysql',
+      host: c.host,
+      port: c.port,
+      username: c.username,
+      serverVersion: version,
+      flavor: /mariadb/i.test(version) ? 'MariaDB' : 'MySQL',
+    };
+    if (c.id) info.connectionId = c.id;
+    if (this.currentDb !== undefined) info.database = this.currentDb;
+    if (this.tunnel) info.tunnel = `${this.tunnel.username}@${this.tunnel.host}`;
+    if (c.color) info.color = c.color;
+    this.info = info;
+    this.pingTimer = setInterval(() => this.ping(), PING_INTERVAL_MS);
+    this.pingTimer.unref?.();
+  }
+
+  private ping(): void {
+    const conn = this.conn;
+    if (!conn || this.dead || this.busy > 0 || this.closed) return;
+    conn.ping((err) => {
+      if (err) this.markDead(conn);
+    });
+  }
+
+  /** The main connection, reconnected when it was lost; all callers share one attempt. */
+  ensure(): Promise<Connection> {
+    if (this.closed) return Promise.reject(new AppError('Sitzung ist geschlossen', 'CLOSED'));
+    if (this.conn && !this.dead) return Promise.resolve(this.conn);
+    if (!this.reconnecting) {
+      this.reconnecting = this.reconnect().finally(() => {
+        this.reconnecting = null;
+      });
+    }
+    return this.reconnecting;
+  }
+
+  private async reconnect(): Promise<Connection> {
+    this.log('info', 'Verbindung verloren – verbinde neu …');
+    send('session:status', this.id, 'reconnecting');
+    const old = this.conn;
+    this.conn = null;
+    if (old) destroyConn(old);
+    if (this.inTrans) {
+      this.txLost = true;
+      this.inTrans = false;
+    }
+    let conn: Connection;
+    try {
+      conn = await this.createConn(this.currentDb);
+    } catch (err) {
+      // The selected database was dropped meanwhile: carry on without one.
+      if (errno(err) !== ER_BAD_DB_ERROR || this.currentDb === undefined) throw err;
+      this.currentDb = undefined;
+      conn = await this.createConn(undefined);
+    }
+    if (this.closed) {
+      destroyConn(conn);
+      throw new AppError('Sitzung ist geschlossen', 'CLOSED');
+    }
+    this.attach(conn);
+    this.conn = conn;
+    this.dead = false;
+    send('session:status', this.id, 'connected');
+    this.log('success', 'Wieder verbunden');
+    return conn;
+  }
+
+  /** The main connection for a statement of the user: refused once after a lost transaction. */
+  private async userConn(): Promise<Connection> {
+    const conn = await this.ensure();
+    if (this.txLost) {
+      this.txLost = false;
+      throw new AppError(TX_LOST_MESSAGE);
+    }
+    return conn;
+  }
+
+  /** One statement with parameters on a given connection, rows as records. */
+  rawQuery(conn: Connection, sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> {
+    return new Promise((resolve, reject) => {
+      conn.query({ sql, values: params }, (err: QueryError | null, rows: unknown) => {
+        if (err) {
+          if (isFatal(err) || CONNECTION_GONE_ERRNOS.has(errno(err) ?? -1)) this.markDead(conn);
+          reject(err);
+          return;
+        }
+        this.noteStatus(conn);
+        resolve(Array.isArray(rows) ? (rows as Record<string, unknown>[]) : [rows as Record<string, unknown>]);
+      });
+    });
+  }
+
+  /** A statement that may safely run twice: once more on a new connection when it was lost. */
+  async q(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> {
+    const conn = await this.ensure();
+    try {
+      return await this.rawQuery(conn, sql, params);
+    } catch (err) {
+      if (!(isFatal(err) || this.dead)) throw err;
+      this.markDead(conn);
+      return this.rawQuery(await this.ensure(), sql, params);
+    }
+  }
+
+  async useDb(database: string | null | undefined): Promise<void> {
+    if (!database || database === this.currentDb) return;
+    await this.q('USE ' + quoteId(database));
+    this.currentDb = database;
+  }
+
+  private async readCurrentDb(): Promise<void> {
+    const rows = await this.q('SELECT DATABASE() AS d');
+    const d = rows[0]?.d;
+    this.currentDb = d === null || d === undefined || d === '' ? undefined : text(d);
+  }
+
+  /**
+   * Sends one statement as a stream. Settles exactly once, also when the connection is lost
+   * before the statement ends (the client library then reports nothing to the statement).
+   */
+  private execStream(conn: Connection, sql: string, h: StreamHandlers): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const seq = ++this.stmtSeq;
+      this.busy++;
+      this.running = { seq, threadId: conn.threadId };
+      const stream = rawStream(conn);
+      const finish = (err?: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.busy--;
+        if (this.running?.seq === seq) this.running = null;
+        conn.removeListener('error', onConnError);
+        conn.removeListener('end', onLost);
+        stream?.removeListener('close', onLost);
+        if (err !== undefined) {
+          let out = err;
+          if (CONNECTION_GONE_ERRNOS.has(errno(err) ?? -1)) out = lostError();
+          if (isFatal(out)) {
+            this.markDead(conn);
+            if (this.conn === conn) destroyConn(conn);
+          }
+          reject(out);
+        } else {
+          this.noteStatus(conn);
+          resolve();
+        }
+      };
+      const onLost = () => finish(lostError());
+      const onConnError = (err: unknown) => {
+        if (isFatal(err)) finish((err as { code?: string }).code === 'PROTOCOL_CONNECTION_LOST' ? err : lostError());
+      };
+      conn.on('error', onConnError);
+      conn.on('end', onLost);
+      stream?.on('close', onLost);
+      let query;
+      try {
+        query = conn.query({ sql, rowsAsArray: true, typeCast: typeCast as ConnectionOptions['typeCast'] });
+      } catch (err) {
+        finish(err);
+        return;
+      }
+      query.on('fields', (defs: FieldPacket[] | undefined) => {
+        if (!settled && defs && defs.length > 0) h.fields?.(defs);
+      });
+      query.on('result', (row: unknown) => {
+        if (settled) return;
+        if (Array.isArray(row)) {
+          if (h.row(row) === false && h.drain) {
+            conn.pause();
+            h.drain().then(
+              () => {
+                if (!settled) conn.resume();
+              },
+              () => {
+                if (!settled) conn.resume();
+              },
+            );
+          }
+        } else if (row && typeof row === 'object') h.header?.(row as ResultSetHeader);
+      });
+      query.on('error', (err: unknown) => finish(err));
+      query.on('end', () => finish());
+    });
+  }
+
+  // --- statement runs ---------------------------------------------------------------------------------------
+
+  /** One statement, all its result sets, each holding at most `cap` rows. */
+  async runRaw(sql: string, cap: number, forUser = false): Promise<ResultSet[]> {
+    const conn = forUser ? await this.userConn() : await this.ensure();
+    const sets: ResultSet[] = [];
+    let current: ResultSet | null = null;
+    const started = performance.now();
+    await this.execStream(conn, sql, {
+      fields: (defs) => {
+        current = { kind: 'rows', sql, fields: mapFields(defs), rows: [], truncated: false, durationMs: 0 };
+        sets.push(current);
+      },
+      row: (values) => {
+        if (!current) return;
+        if (current.rows.length < cap) current.rows.push(values.map(toValue));
+        else current.truncated = true;
+      },
+      header: (h) => {
+        const last = sets[sets.length - 1];
+        // The closing status of a procedure call that returned rows.
+        if (last && last.kind === 'rows' && !h.affectedRows) return;
+        sets.push(okSet(sql, h));
+        current = null;
+      },
+    });
+    const durationMs = performance.now() - started;
+    if (sets.length === 0) sets.push(okSet(sql, undefined));
+    for (const s of sets) s.durationMs = durationMs;
+    return sets;
+  }
+
+  /** Hands every row of one statement to the consumer, following its back-pressure. */
+  async stream(
+    sql: string,
+    onFields: (defs: FieldPacket[]) => void,
+    onRow: (values: unknown[]) => boolean | void,
+    drain: () => Promise<void>,
+  ): Promise<number> {
+    const conn = await this.ensure();
+    let rows = 0;
+    await this.execStream(conn, sql, {
+      fields: onFields,
+      row: (values) => {
+        rows++;
+        return onRow(values);
+      },
+      drain,
+    });
+    return rows;
+  }
+
+  query(sql: string, database?: string): Promise<QueryOutcome> {
+    return this.mutex.run(async () => {
+      const started = performance.now();
+      await this.useDb(database);
+      const statements = splitStatements(sql);
+      const settings = await getSettings();
+      const cap = Math.max(100, Number(settings.dbMaxRows) || 5000);
+      this.cancelFlag = false;
+      this.totals.clear();
+      const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
+      for (let index = 0; index < statements.length; index++) {
+        const st = statements[index]!;
+        if (this.cancelFlag) {
+          outcome.error = { message: 'Abgebrochen', code: 'CANCELED', index };
+          break;
+        }
+        // A piece of nothing but comments would only be refused by the server.
+        if (isCommentOnly(st.text)) continue;
+        this.log('cmd', cutForLog(st.text));
+        try {
+          const sets = await this.runRaw(st.text, cap, true);
+          outcome.results.push(...sets);
+          if (isSchemaChange(st.text)) {
+            outcome.ddl = true;
+            await this.afterSchemaChange(st.text);
+          }
+          const last = sets[sets.length - 1]!;
+          this.log(
+            'reply',
+            last.kind === 'rows'
+              ? `${last.rows.length}${last.truncated ? '+' : ''} Zeile(n)`
+              : `${last.affectedRows ?? 0} Zeile(n) betroffen`,
+          );
+        } catch (err) {
+          const info = normalizeError(err);
+          this.log('error', info.message);
+          outcome.error = { message: info.message, index, sql: st.text };
+          if (info.code !== undefined) outcome.error.code = info.code;
+          break;
+        }
+      }
+      outcome.durationMs = performance.now() - started;
+      return outcome;
+    });
+  }
+
+  /** USE moves the selection; DROP may remove the selected database. Follow the server. */
+  async afterSchemaChange(sql: string): Promise<void> {
+    const k = firstKeyword(sql);
+    if (k === 'USE' || k === 'DROP') await this.readCurrentDb();
+  }
+
+  async cancel(): Promise<void> {
+    this.cancelFlag = true;
+    const run = this.running;
+    if (!this.conn || this.busy === 0 || !run) return;
+    const killer = await this.createConn(undefined);
+    try {
+      // Kill only the statement that was running when cancel was asked for.
+      if (this.running?.seq !== run.seq) return;
+      this.log('cmd', `KILL QUERY ${run.threadId}`);
+      await new Promise<void>((resolve, reject) => {
+        killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
+      });
+    } finally {
+      try {
+        killer.end(() => destroyConn(killer));
+      } catch {
+        destroyConn(killer);
+      }
+    }
+  }
+
+  /** Resets the connection after a failed script: variables, transaction and character set. */
+  async resetConnection(): Promise<void> {
+    const conn = this.conn;
+    if (!conn || this.dead) return;
+    try {
+      await new Promise<void>((resolve, reject) => conn.reset((err) => (err ? reject(err) : resolve())));
+      this.inTrans = false;
+      if (this.currentDb) await this.rawQuery(conn, 'USE ' + quoteId(this.currentDb));
+    } catch {
+      // A connection that cannot be reset is replaced by the next operation.
+      this.markDead(conn);
+    }
+  }
+
+  /** Whether a transaction is open on the main connection (the server's status bit). */
+  get transactionOpen(): boolean {
+    return this.inTrans;
+  }
+
+  /** Marks the transaction as lost, so the next user statement is refused once. */
+  flagLostTransaction(): void {
+    this.txLost = true;
+  }
+
+  // --- metadata, browsing, row changes ----------------------------------------------------------------------
+
+  databases(): Promise<string[]> {
+    return this.mutex.run(async () => (await this.q('SHOW DATABASES')).map((r) => text(r.Database)));
+  }
+
+  objects(database: string): Promise<DbObject[]> {
+    return this.mutex.run(async () => {
+      const rows = await this.q(
+        'SELECT TABLE_NAME AS name, TABLE_TYPE AS type, TABLE_ROWS AS n, ENGINE AS engine, ' +
+          'DATA_LENGTH + INDEX_LENGTH AS len, TABLE_COMMENT AS comment ' +
+          'FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? ORDER BY TABLE_NAME',
+        [database],
+      );
+      return rows.map((r) => {
+        const o: DbObject = {
+          name: text(r.name),
+          type: /view/i.test(text(r.type)) ? 'view' : 'table',
+          rows: num(r.n),
+        };
+        if (r.engine !== null && r.engine !== undefined) o.engine = text(r.engine);
+        const len = num(r.len);
+        if (len !== null) o.dataLength = len;
+        const comment = text(r.comment);
+        if (comment) o.comment = comment;
+        return o;
+      });
+    });
+  }
+
+  columns(database: string): Promise<CompletionSchema> {
+    return this.mutex.run(async () => {
+      const rows = await this.q(
+        'SELECT TABLE_NAME AS t, COLUMN_NAME AS c FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? ' +
+          'ORDER BY TABLE_NAME, ORDINAL_POSITION',
+        [database],
+      );
+      const out: CompletionSchema = {};
+      for (const r of rows) (out[text(r.t)] ??= []).push(text(r.c));
+      return out;
+    });
+  }
+
+  table(database: string, table: string): Promise<TableInfo> {
+    return this.mutex.run(() => this.tableInfo(database, table));
+  }
+
+  /** The structure of one table or view (inside an operation that holds the mutex). */
+  async tableInfo(database: string, table: string): Promise<TableInfo> {
+    const qn = qualified(database, table);
+    const columns: ColumnInfo[] = (await this.q('SHOW FULL COLUMNS FROM ' + qn)).map((r) => ({
+      name: text(r.Field),
+      type: text(r.Type),
+      nullable: text(r.Null) === 'YES',
+      key: text(r.Key),
+      default: r.Default === null || r.Default === undefined ? null : text(r.Default),
+      extra: text(r.Extra),
+      comment: text(r.Comment),
+    }));
+    const indexes: IndexInfo[] = [];
+    try {
+      const byName = new Map<string, IndexInfo>();
+      for (const r of await this.q('SHOW INDEX FROM ' + qn)) {
+        const name = text(r.Key_name);
+        let idx = byName.get(name);
+        if (!idx) {
+          idx = { name, columns: [], unique: num(r.Non_unique) === 0, type: text(r.Index_type) };
+          byName.set(name, idx);
+          indexes.push(idx);
+        }
+        idx.columns.push(text(r.Column_name));
+      }
+    } catch {
+      // no indexes then
+    }
+    let type: TableInfo['type'] = 'table';
+    let createSql = '';
+    try {
+      const row = (await this.q('SHOW CREATE TABLE ' + qn))[0];
+      if (row) {
+        if ('Create View' in row) type = 'view';
+        createSql = text(row['Create Table'] ?? row['Create View'] ?? '');
+      }
+    } catch {
+      // refused: an empty text and type table
+    }
+    const primary = indexes.find((i) => i.name === 'PRIMARY');
+    return { database, table, type, columns, indexes, primaryKey: primary ? [...primary.columns] : [], createSql };
+  }
+
+  browse(req: BrowseRequest): Promise<BrowseResult> {
+    return this.mutex.run(async () => {
+      const qn = qualified(req.database, req.table);
+      const where = (req.where ?? '').trim();
+      const wherePart = where ? ' WHERE ' + where : '';
+      const offset = Math.max(0, Math.trunc(Number(req.offset) || 0));
+      const limit = Math.min(100000, Math.max(1, Math.trunc(Number(req.limit) || 0)));
+      let sql = 'SELECT * FROM ' + qn + wherePart;
+      if (req.orderBy) sql += ' ORDER BY ' + quoteId(req.orderBy.column) + ' ' + (req.orderBy.dir === 'DESC' ? 'DESC' : 'ASC');
+      sql += ` LIMIT ${offset}, ${limit}`;
+      this.log('cmd', sql);
+      const sets = await this.runRaw(sql, limit);
+      const page = sets.find((s) => s.kind === 'rows') ?? sets[0]!;
+      let total: number | null = null;
+      let totalEstimated = false;
+      const key = JSON.stringify([req.database, req.table, where]);
+      try {
+        if (!where) {
+          const rows = await this.q(
+            'SELECT TABLE_ROWS AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
+            [req.database, req.table],
+          );
+          const estimate = num(rows[0]?.n);
+          if (estimate !== null && estimate > 1_000_000) {
+            total = estimate;
+            totalEstimated = true;
+          }
+        }
+        if (!totalEstimated) {
+          // Paging the same condition reuses its count; the first page counts afresh.
+          const cached = offset > 0 ? this.totals.get(key) : undefined;
+          if (cached !== undefined && cached !== null) total = cached;
+          else {
+            const rows = await this.q('SELECT COUNT(*) AS n FROM ' + qn + wherePart);
+            total = num(rows[0]?.n) ?? 0;
+            this.totals.set(key, total);
+          }
+        }
+      } catch {
+        total = null;
+        totalEstimated = false;
+      }
+      return { ...page, total, totalEstimated };
+    });
+  }
+
+  apply(database: string, table: string, changes: RowChange[]): Promise<ApplyResult> {
+    return this.mutex.run(async () => {
+      const conn = await this.userConn();
+      // START TRANSACTION would silently commit a transaction the user has open.
+      if (this.inTrans) throw new AppError(TX_OPEN_MESSAGE);
+      const qn = qualified(database, table);
+      const insertIds: (number | null)[] = [];
+      this.totals.clear();
+      try {
+        await this.rawQuery(conn, 'START TRANSACTION');
+        for (const ch of changes) {
+          const built = buildChange(qn, ch);
+          if (!built) continue;
+          this.log('cmd', conn.format(built.sql, built.params).slice(0, 600));
+          const res = (await this.rawQuery(conn, built.sql, built.params))[0] as unknown as ResultSetHeader;
+          if (ch.kind !== 'insert' && (res?.affectedRows ?? 0) === 0) {
+            throw new AppError(
+              ch.kind === 'update'
+                ? 'Die zu ändernde Zeile wurde nicht gefunden – wurde sie zwischenzeitlich geändert oder gelöscht?'
+                : 'Die zu löschende Zeile wurde nicht gefunden.',
+              'ROW_NOT_FOUND',
+            );
+          }
+          insertIds.push(ch.kind === 'insert' && res?.insertId ? res.insertId : null);
+        }
+        await this.rawQuery(conn, 'COMMIT');
+        this.log('success', `${changes.length} Änderung(en) gespeichert`);
+        return { applied: changes.length, insertIds };
+      } catch (err) {
+        try {
+          await this.rawQuery(conn, 'ROLLBACK');
+        } catch {
+          // the server rolls back on its own when the connection is gone
+        }
+        // Reported as rolled back: no lost transaction to tell about later.
+        this.inTrans = false;
+        this.log('error', normalizeError(err).message + ' – alle Änderungen zurückgerollt');
+        throw err;
+      }
+    });
+  }
+
+  /** Forgets cached row totals (after anything that may have changed data). */
+  forgetTotals(): void {
+    this.totals.clear();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    const conn = this.conn;
+    this.conn = null;
+    if (conn) {
+      if (this.dead || this.busy > 0) destroyConn(conn);
+      else {
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(() => {
+            destroyConn(conn);
+            resolve();
+          }, 1000);
+          t.unref?.();
+          try {
+            conn.end(() => {
+              clearTimeout(t);
+              destroyConn(conn);
+              resolve();
+            });
+          } catch {
+            clearTimeout(t);
+            destroyConn(conn);
+            resolve();
+          }
+        });
+      }
+    }
+    const ssh = this.ssh;
+    this.ssh = null;
+    if (ssh) endClient(ssh);
+  }
+}
+
+function okSet(sql: string, h: ResultSetHeader | undefined): ResultSet {
+  const set: ResultSet = {
+    kind: 'ok',
+    sql,
+    fields: [],
+    rows: [],
+    truncated: false,
+    durationMs: 0,
+    affectedRows: h?.affectedRows ?? 0,
+  };
+  if (h?.insertId) set.insertId = h.insertId;
+  if (h?.info) set.info = h.info;
+  if (h?.warningStatus) set.warnings = h.warningStatus;
+  return set;
+}
+
+function whereByKey(key: RowChange['key']): { sql: string; params: unknown[] } {
+  const cols = Object.keys(key ?? {});
+  if (cols.length === 0) throw new AppError('Zeile kann nicht eindeutig bestimmt werden');
+  return {
+    sql: cols.map((c) => quoteId(c) + ' <=> ?').join(' AND '),
+    params: cols.map((c) => fromValue(key![c])),
+  };
+}
+
+/** The statement of one row change, or nothing for an update without values. */
+export function buildChange(qn: string, ch: RowChange): { sql: string; params: unknown[] } | null {
+  const values = ch.values ?? {};
+  const cols = Object.keys(values);
+  if (ch.kind === 'insert') {
+    if (cols.length === 0) return { sql: `INSERT INTO ${qn} () VALUES ()`, params: [] };
+    return {
+      sql: `INSERT INTO ${qn} (${cols.map(quoteId).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      params: cols.map((c) => fromValue(values[c])),
+    };
+  }
+  if (ch.kind === 'update') {
+    if (cols.length === 0) return null;
+    const w = whereByKey(ch.key);
+    return {
+      sql: `UPDATE ${qn} SET ${cols.map((c) => quoteId(c) + ' = ?').join(', ')} WHERE ${w.sql} LIMIT 1`,
+      params: [...cols.map((c) => fromValue(values[c])), ...w.params],
+    };
+  }
+  if (ch.kind === 'delete') {
+    const w = whereByKey(ch.key);
+    return { sql: `DELETE FROM ${qn} WHERE ${w.sql} LIMIT 1`, params: w.params };
+  }
+  throw new AppError('Unbekannte Änderungsart');
+}
+
+// --- registry ------------------------------------------------------------------------------------------------
+
+export const dbSessions = new Map<string, DbSession>();
+
+export function getDb(id: string): DbSession {
+  const s = dbSessions.get(id);
+  if (!s) throw new AppError('Datenbank-Sitzung nicht gefunden', 'NO_SESSION');
+  return s;
+}
+
+function fromInput(input: ConnectionInput): DbRecord {
+  const now = Date.now();
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(input)) if (v !== null && v !== undefined) out[k] = v;
+  delete out.secrets;
+  delete out.copySecretsFrom;
+  const rec = out as unknown as DbRecord;
+  rec.id = '';
+  rec.createdAt = now;
+  rec.updatedAt = now;
+  rec.name ??= '';
+  rec.username ??= '';
+  rec.port = Number(rec.port) || 3306;
+  return rec;
+}
+
+export async function resolveTunnel(id: string | null | undefined): Promise<TunnelRecord | undefined> {
+  if (!id) return undefined;
+  const rec = await getConnection(id);
+  if (!rec) throw new AppError('Die SSH-Verbindung für den Tunnel existiert nicht mehr', 'TUNNEL');
+  const secrets = await getSecrets(id);
+  const out: TunnelRecord = { ...rec };
+  if (secrets.password !== undefined) out.password = secrets.password;
+  if (secrets.passphrase !== undefined) out.passphrase = secrets.passphrase;
+  return out;
+}
+
+export async function openDb(opts: OpenSessionOptions): Promise<DbSessionInfo> {
+  let rec: DbRecord;
+  let password: string | undefined;
+  if (opts.connectionId) {
+    const found = await getConnection(opts.connectionId);
+    if (!found) throw new AppError('Verbindung nicht gefunden');
+    rec = found;
+    password = opts.password ?? (await getSecrets(found.id)).password;
+  } else if (opts.connection) {
+    const input = opts.connection;
+    const own = input.secrets?.password;
+    const storedId = typeof input.id === 'string' && input.id ? input.id : undefined;
+    rec = fromInput(input);
+    password = opts.password ?? (typeof own === 'string' && own !== '' ? own : undefined);
+    if (password === undefined && storedId) password = (await getSecrets(storedId)).password;
+  } else {
+    throw new AppError('Keine Verbindung angegeben');
+  }
+  if (!rec.host) throw new AppError('Kein Host angegeben');
+  const tunnel = await resolveTunnel(rec.sshTunnelId);
+  const session = new DbSession(rec, password, tunnel);
+  dbSessions.set(session.id, session);
+  try {
+    await session.open();
+  } catch (err) {
+    dbSessions.delete(session.id);
+    await session.close().catch(() => undefined);
+    throw err;
+  }
+  if (rec.id) await touchConnection(rec.id).catch(() => undefined);
+  return session.info;
+}
+
+export async function closeDb(id: string): Promise<void> {
+  const s = dbSessions.get(id);
+  if (!s) return;
+  dbSessions.delete(id);
+  await s.close().catch(() => undefined);
+}
+
+export async function closeAllDb(): Promise<void> {
+  const all = [...dbSessions.keys()];
+  await Promise.all(all.map((id) => closeDb(id)));
+}
+
+// --- channels ------------------------------------------------------------------------------------------------
+
+export function registerDbChannels(): void {
+  handle('db:open', (opts) => openDb(opts));
+  handle('db:close', (id) => closeDb(id));
+  handle('db:databases', (id) => getDb(id).databases());
+  handle('db:objects', (id, database) => getDb(id).objects(database));
+  handle('db:columns', (id, database) => getDb(id).columns(database));
+  handle('db:table', (id, database, table) => getDb(id).table(database, table));
+  handle('db:browse', (id, req) => getDb(id).browse(req));
+  handle('db:query', (id, sql, database) => getDb(id).query(sql, database));
+  handle('db:apply', (id, database, table, changes) => getDb(id).apply(database, table, changes));
+  handle('db:cancel', (id) => getDb(id).cancel());
+  handle('db:export', async (id, database, tables, format, options) => {
+    const file = await promptExport(database, tables, format);
+    if (!file) return null;
+    const rows = await exportTables(getDb(id), database, tables, format, file, options);
+    return { file, rows };
+  });
+  handle('db:runFile', (id, path, database) => runFile(getDb(id), path, database));
+  handle('db:saveText', (name, body) => saveText(name, body));
+}

@@ -1,0 +1,415 @@
+// Database sessions against the real MariaDB (and the real sshd for tunnels).
+import { randomBytes } from 'node:crypto';
+import mysql from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dispatchRequest } from '../src/main/bridge.js';
+import { closeAllDb, dbSessions, getDb, registerDbChannels, TX_LOST_MESSAGE } from '../src/main/db.js';
+import { saveConnection, saveKnownHost } from '../src/main/store.js';
+import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryOutcome } from '../src/shared/types.js';
+import { testServers, type TestServers } from './support/servers.js';
+import { FakeWindow, flushLog, freshUserData, sleep } from './support/ssh-session.js';
+
+let servers: TestServers;
+let admin: mysql.Connection;
+let win: FakeWindow;
+const dbName = 'tsess_' + randomBytes(4).toString('hex');
+
+function input(extra: Partial<ConnectionInput> = {}): ConnectionInput {
+  const m = servers.mariadb;
+  return {
+    name: '',
+    protocol: 'mariadb',
+    host: m.host,
+    port: m.port,
+    username: m.user,
+    authMethod: 'password',
+    savePassword: false,
+    database: dbName,
+    secrets: { password: m.password },
+    ...extra,
+  };
+}
+
+class Failure extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+async function call<T>(channel: string, ...args: unknown[]): Promise<T> {
+  const r = await dispatchRequest(channel, args);
+  if (!r.ok) throw new Failure(r.error, r.code);
+  return r.data as T;
+}
+
+async function failure(p: Promise<unknown>): Promise<Failure> {
+  try {
+    await p;
+  } catch (err) {
+    return err as Failure;
+  }
+  throw new Error('expected a failure');
+}
+
+const open = (extra: Partial<ConnectionInput> = {}) => call<DbSessionInfo>('db:open', { connection: input(extra) });
+const query = (id: string, sql: string, database?: string) => call<QueryOutcome>('db:query', id, sql, database);
+
+async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(10);
+  }
+}
+
+beforeAll(async () => {
+  servers = await testServers();
+  freshUserData(servers);
+  win = new FakeWindow().install();
+  registerDbChannels();
+  const m = servers.mariadb;
+  admin = await mysql.createConnection({ host: m.host, port: m.port, user: m.user, password: m.password });
+  await admin.query(`CREATE DATABASE ${dbName}`);
+});
+
+afterAll(async () => {
+  await closeAllDb();
+  await admin?.query(`DROP DATABASE IF EXISTS ${dbName}`);
+  await admin?.end();
+});
+
+describe('opening', () => {
+  it('opens a direct session and reports version, flavour and database', async () => {
+    const info = await open();
+    expect(info.flavor).toBe('MariaDB');
+    expect(info.serverVersion).toMatch(/mariadb/i);
+    expect(info.database).toBe(dbName);
+    expect(info.name).toBe(`${servers.mariadb.user}@${servers.mariadb.host}`);
+    expect(info.connectionId).toBeUndefined();
+    await call('db:close', info.id);
+    expect(dbSessions.has(info.id)).toBe(false);
+    // Closing twice, or an unknown id, does nothing.
+    await call('db:close', info.id);
+  });
+
+  it('answers a wrong password with AUTH and leaves nothing registered', async () => {
+    const before = dbSessions.size;
+    const err = await failure(open({ secrets: { password: 'wrong' } }));
+    expect(err.code).toBe('AUTH');
+    expect(err.message).toMatch(/^Anmeldung fehlgeschlagen: /);
+    expect(dbSessions.size).toBe(before);
+  });
+
+  it.each<[string, () => Promise<unknown>, string, string | undefined]>([
+    ['a saved id that no longer exists', () => call('db:open', { connectionId: 'gone' }), 'Verbindung nicht gefunden', undefined],
+    ['no connection at all', () => call('db:open', {}), 'Keine Verbindung angegeben', undefined],
+    ['a record without host', () => open({ host: '' }), 'Kein Host angegeben', undefined],
+    [
+      'a tunnel naming a deleted connection',
+      () => open({ sshTunnelId: 'deleted' }),
+      'Die SSH-Verbindung für den Tunnel existiert nicht mehr',
+      'TUNNEL',
+    ],
+  ])('refuses %s', async (_name, attempt, message, code) => {
+    const before = dbSessions.size;
+    const err = await failure(attempt());
+    expect(err.message).toBe(message);
+    expect(err.code).toBe(code);
+    expect(dbSessions.size).toBe(before);
+  });
+
+  it('uses a saved record and its stored password', async () => {
+    const m = servers.mariadb;
+    const saved = await saveConnection({ ...input(), name: 'Saved DB', savePassword: true, secrets: { password: m.password } });
+    const info = await call<DbSessionInfo>('db:open', { connectionId: saved.id });
+    expect(info.connectionId).toBe(saved.id);
+    expect(info.name).toBe('Saved DB');
+    await call('db:close', info.id);
+  });
+
+  it('fails every operation after close with CLOSED', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    await call('db:close', info.id);
+    expect((await s.query('SELECT 1')).error).toMatchObject({ code: 'CLOSED', message: 'Sitzung ist geschlossen' });
+    await expect(s.query('SELECT 1', 'mysql')).rejects.toMatchObject({ code: 'CLOSED' });
+    expect((await failure(call('db:query', info.id, 'SELECT 1'))).code).toBe('NO_SESSION');
+  });
+});
+
+describe('statement runs', () => {
+  let id: string;
+  beforeAll(async () => {
+    id = (await open()).id;
+    const setup = await query(
+      id,
+      `CREATE TABLE items (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(20));
+       INSERT INTO items (name) VALUES ('a'), ('b'), ('c');
+DELIMITER //
+       CREATE PROCEDURE two_sets() BEGIN SELECT 1 AS one; SELECT 2 AS two, 3 AS three; END//`,
+    );
+    expect(setup.error).toBeUndefined();
+  });
+
+  it('gives rows, ok sets with affected rows and ids, and the closing status of a call adds nothing', async () => {
+    const out = await query(id, "SELECT name FROM items ORDER BY id; INSERT INTO items (name) VALUES ('d'); CALL two_sets(); SET @x = 1;");
+    expect(out.error).toBeUndefined();
+    expect(out.results.map((r) => r.kind)).toEqual(['rows', 'ok', 'rows', 'rows', 'ok']);
+    expect(out.results[0]!.rows).toEqual([['a'], ['b'], ['c']]);
+    expect(out.results[1]).toMatchObject({ affectedRows: 1, insertId: 4 });
+    expect(out.results[3]!.fields.map((f) => f.name)).toEqual(['two', 'three']);
+    expect(out.results[4]).toMatchObject({ kind: 'ok', affectedRows: 0 });
+    const upd = await query(id, "UPDATE items SET name = 'z' WHERE id <= 2");
+    expect(upd.results[0]).toMatchObject({ kind: 'ok', affectedRows: 2 });
+    // Matched rows count even when nothing changes.
+    const same = await query(id, "UPDATE items SET name = 'z' WHERE id <= 2");
+    expect(same.results[0]!.affectedRows).toBe(2);
+    await flushLog();
+    expect(win.logs().filter((l) => l.sessionId === id && l.level === 'reply').map((l) => l.message)).toContain(
+      '2 Zeile(n) betroffen',
+    );
+  });
+
+  it('stops at a failing statement, keeping the results before it', async () => {
+    const out = await query(id, 'SELECT 1; SELECT * FROM no_such_table; SELECT 3');
+    expect(out.results).toHaveLength(1);
+    expect(out.error).toMatchObject({ index: 1, sql: 'SELECT * FROM no_such_table', code: 'ER_NO_SUCH_TABLE' });
+  });
+
+  it('cuts a result at the row cap and reads on to the end', async () => {
+    const out = await query(id, 'SELECT seq FROM seq_1_to_5001; SELECT 7');
+    expect(out.results[0]!.rows).toHaveLength(5000);
+    expect(out.results[0]!.truncated).toBe(true);
+    expect(out.results[1]!.rows).toEqual([[7]]);
+    await flushLog();
+    expect(win.logs().some((l) => l.sessionId === id && l.message === '5000+ Zeile(n)')).toBe(true);
+  });
+
+  it('skips pieces that hold only comments and runs executable comments', async () => {
+    const out = await query(id, 'SELECT 1; /*!SELECT 2*/; -- the end\n# really');
+    expect(out.error).toBeUndefined();
+    expect(out.results.map((r) => r.rows)).toEqual([[[1]], [[2]]]);
+    expect((await query(id, '  \n ')).results).toEqual([]);
+  });
+
+  it('follows USE and a dropped current database', async () => {
+    const out = await query(id, `/* switch */ USE information_schema`);
+    expect(out.ddl).toBe(true);
+    expect(getDb(id).currentDb).toBe('information_schema');
+    const other = dbName + '_drop';
+    await query(id, `CREATE DATABASE ${other}; USE ${other}; DROP DATABASE ${other}`);
+    expect(getDb(id).currentDb).toBeUndefined();
+    // A later reconnect has no database to select and still works.
+    await admin.query(`KILL ${getDb(id).conn!.threadId}`);
+    await waitFor(() => getDb(id).dead);
+    expect((await query(id, 'SELECT DATABASE() AS d')).results[0]!.rows).toEqual([[null]]);
+    await query(id, `USE ${dbName}`);
+  });
+});
+
+describe('lost connections and cancel', () => {
+  it('reconnects once for two statements sent at once after the server killed an idle session', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    await admin.query(`KILL ${s.conn!.threadId}`);
+    await waitFor(() => s.dead);
+    const [a, b] = await Promise.all([query(info.id, 'SELECT 1'), query(info.id, 'SELECT 2')]);
+    expect(a.results[0]!.rows).toEqual([[1]]);
+    expect(b.results[0]!.rows).toEqual([[2]]);
+    expect(win.statuses(info.id)).toEqual(['reconnecting', 'connected']);
+    await flushLog();
+    const lines = win.logs().filter((l) => l.sessionId === info.id).map((l) => l.message);
+    expect(lines.filter((m) => m === 'Verbindung verloren – verbinde neu …')).toHaveLength(1);
+    expect(lines).toContain('Wieder verbunden');
+  });
+
+  it('fails a running statement promptly when its connection is killed, then reconnects', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    const running = query(info.id, 'SELECT SLEEP(10)');
+    await waitFor(() => s.busy === 1);
+    const t0 = Date.now();
+    await admin.query(`KILL ${s.conn!.threadId}`);
+    const out = await running;
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(out.error?.message).toBe('Die Verbindung zum Datenbankserver wurde getrennt.');
+    expect(s.busy).toBe(0);
+    expect((await query(info.id, 'SELECT 5')).results[0]!.rows).toEqual([[5]]);
+  });
+
+  it('fails a running statement whose connection closes without any answer', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    const running = query(info.id, 'SELECT SLEEP(10)');
+    await waitFor(() => s.busy === 1);
+    // The network path dies: no error packet, no end of the result.
+    (s.conn as unknown as { stream: { destroy(): void } }).stream.destroy();
+    const out = await running;
+    expect(out.error?.message).toBe('Die Verbindung zum Datenbankserver wurde getrennt.');
+    expect(s.busy).toBe(0);
+    expect((await query(info.id, 'SELECT 6')).results[0]!.rows).toEqual([[6]]);
+  });
+
+  it('refuses the first statement after a reconnect that lost an open transaction', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    await query(info.id, 'CREATE TABLE IF NOT EXISTS tx (v INT)');
+    await query(info.id, 'START TRANSACTION; INSERT INTO tx VALUES (1)');
+    await admin.query(`KILL ${s.conn!.threadId}`);
+    await waitFor(() => s.dead);
+    const commit = await query(info.id, 'COMMIT');
+    expect(commit.error?.message).toBe(TX_LOST_MESSAGE);
+    expect(commit.results).toEqual([]);
+    const after = await query(info.id, 'SELECT COUNT(*) FROM tx');
+    expect(after.error).toBeUndefined();
+    expect(after.results[0]!.rows).toEqual([['0']]);
+  });
+
+  it('cancels a long statement within a second and keeps the connection', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    const thread = s.conn!.threadId;
+    const running = query(info.id, 'SELECT SLEEP(10); SELECT 2');
+    await waitFor(() => s.busy === 1);
+    const t0 = Date.now();
+    await call('db:cancel', info.id);
+    const out = await running;
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(out.error?.code).toBe('CANCELED');
+    expect(out.error?.index).toBeLessThanOrEqual(1);
+    const next = await query(info.id, 'SELECT CONNECTION_ID()');
+    expect(next.results[0]!.rows).toEqual([[thread]]);
+    await flushLog();
+    expect(win.logs().some((l) => l.sessionId === info.id && l.level === 'cmd' && l.message === `KILL QUERY ${thread}`)).toBe(
+      true,
+    );
+  });
+
+  it('stops between statements and opens no second connection while nothing runs', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    await call('db:cancel', info.id);
+    expect(s.cancelFlag).toBe(true);
+    // A run clears the flag when it begins.
+    expect((await query(info.id, 'SELECT 1')).error).toBeUndefined();
+  });
+
+  it('does not kill a statement that started after the cancelled one ended', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    const first = query(info.id, 'SELECT SLEEP(0.3)');
+    await waitFor(() => s.busy === 1);
+    // The cancel connection arrives late: the first statement is over and another runs.
+    const createConn = s.createConn.bind(s);
+    s.createConn = async (db?: string) => {
+      await sleep(700);
+      return createConn(db);
+    };
+    const cancelling = s.cancel();
+    const second = query(info.id, 'SELECT SLEEP(1) AS slept, 2 AS two');
+    await cancelling;
+    expect((await first).error).toBeUndefined();
+    const out = await second;
+    expect(out.error).toBeUndefined();
+    expect(out.results[0]!.rows).toEqual([[0, 2]]);
+    s.createConn = createConn;
+  });
+});
+
+describe('values', () => {
+  // column type, value written, value read back, type name of the result column, binary flag
+  const cases: [string, string, unknown, string, boolean][] = [
+    ['BIGINT UNSIGNED', '18446744073709551615', '18446744073709551615', 'BIGINT', false],
+    ['DECIMAL(10,3)', "'1.500'", '1.500', 'DECIMAL', false],
+    ['TIME', "'-838:59:59'", '-838:59:59', 'TIME', false],
+    ['DATETIME(6)', "'2024-02-29 13:14:15.123456'", '2024-02-29 13:14:15.123456', 'DATETIME', false],
+    ['DATE', "'0000-00-00'", '0000-00-00', 'DATE', false],
+    ['BIT(3)', "b'101'", { $bin: true, size: 1, hex: '05', full: '05' }, 'BIT', false],
+    ['GEOMETRY', "ST_GeomFromText('POINT(1 2)')", expect.objectContaining({ $bin: true, size: 25 }), 'GEOMETRY', true],
+    ['LONGBLOB', "REPEAT('x', 70000)", { $bin: true, size: 70000, hex: '78'.repeat(48) }, 'BLOB', true],
+    ['BLOB', "''", { $bin: true, size: 0, hex: '', full: '' }, 'BLOB', true],
+    ['JSON', `'{"n": 12345678901234567890}'`, '{"n": 12345678901234567890}', 'BLOB', false],
+    ['TEXT', "'ä\\n😀'", 'ä\n😀', 'BLOB', false],
+    ['INT', '-7', -7, 'INT', false],
+    ['DOUBLE', '1.5', 1.5, 'DOUBLE', false],
+    ["ENUM('a','b')", "'b'", 'b', 'CHAR', false],
+    ['VARCHAR(5)', 'NULL', null, 'VARCHAR', false],
+  ];
+  let result: QueryOutcome;
+
+  beforeAll(async () => {
+    const info = await open();
+    const cols = cases.map(([type], i) => `c${i} ${type}`).join(', ');
+    const vals = cases.map(([, literal]) => literal).join(', ');
+    result = await query(info.id, `CREATE TABLE vals (${cols}); INSERT INTO vals VALUES (${vals}); SELECT * FROM vals`);
+    expect(result.error).toBeUndefined();
+  });
+
+  it.each(cases.map((c, i) => [c[0], i, ...c.slice(2)] as const))('%s', (_type, i, value, typeName, binary) => {
+    const set = result.results[2]!;
+    expect(set.rows[0]![i]).toEqual(value);
+    expect(set.fields[i]).toMatchObject({ name: `c${i}`, type: typeName, binary, table: 'vals', orgName: `c${i}` });
+  });
+
+  it('carries no full hex above the edit limit', () => {
+    expect((result.results[2]!.rows[0]![7] as BinaryValue).full).toBeUndefined();
+  });
+});
+
+describe('tunnels', () => {
+  async function sshConnection(extra: Partial<ConnectionInput> = {}) {
+    const ssh = servers.ssh;
+    await saveKnownHost({
+      hostPort: `${ssh.host}:${ssh.port}`,
+      keyType: 'ssh-ed25519',
+      fingerprint: ssh.hostKeyFingerprint,
+      addedAt: Date.now(),
+    });
+    return saveConnection({
+      name: 'Jump',
+      protocol: 'sftp',
+      host: ssh.host,
+      port: ssh.port,
+      username: ssh.user,
+      authMethod: 'password',
+      savePassword: true,
+      secrets: { password: ssh.password },
+      ...extra,
+    });
+  }
+
+  it('opens a session through a saved SSH connection', async () => {
+    const jump = await sshConnection();
+    const info = await open({ sshTunnelId: jump.id });
+    expect(info.tunnel).toBe(`${servers.ssh.user}@${servers.ssh.host}`);
+    expect(info.flavor).toBe('MariaDB');
+    const s = getDb(info.id);
+    // A reconnect and a cancel connection take channels of their own over the one client.
+    await admin.query(`KILL ${s.conn!.threadId}`);
+    await waitFor(() => s.dead);
+    const running = query(info.id, 'SELECT 1; SELECT SLEEP(10)');
+    await waitFor(() => s.busy === 1 && getDb(info.id).conn !== null);
+    await sleep(50);
+    await call('db:cancel', info.id);
+    expect((await running).error?.code).toBe('CANCELED');
+    await call('db:close', info.id);
+    expect(s.ssh).toBeNull();
+  });
+
+  it('reports a refused forward with the tunnel code', async () => {
+    const jump = await sshConnection();
+    const err = await failure(open({ sshTunnelId: jump.id, port: 1 }));
+    expect(err.code).toBe('TUNNEL');
+    expect(err.message).toMatch(/^SSH-Tunnel zu 127\.0\.0\.1:1 fehlgeschlagen: /);
+  });
+
+  it('gives a refused SSH login the tunnel code, not the database password code', async () => {
+    const jump = await sshConnection({ secrets: { password: 'wrong-ssh' } });
+    const err = await failure(open({ sshTunnelId: jump.id }));
+    expect(err.code).toBe('TUNNEL');
+    expect(err.message).toMatch(/Anmeldung fehlgeschlagen/);
+  });
+});
