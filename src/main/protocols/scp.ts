@@ -67,7 +67,8 @@ export class ScpDriver implements ProtocolDriver {
     this.workers.delete(fs);
   }
 
-  channelOpened(): void {
+  /** Counted from the request on: opens that are still in flight hold a place as well. */
+  channelRequested(): void {
     this.openChannels++;
   }
 
@@ -76,8 +77,13 @@ export class ScpDriver implements ProtocolDriver {
     this.channelWaiters.shift()?.();
   }
 
-  refused(): void {
+  /** A refused open gives its place back; answers whether other channels of ours are open. */
+  refused(): boolean {
+    this.openChannels = Math.max(0, this.openChannels - 1);
     this.channelLimit = Math.min(this.channelLimit, Math.max(1, this.openChannels));
+    // Nothing of ours left that could close: the waiting ones try again (and fail) now.
+    if (this.openChannels === 0) this.wakeChannelWaiters();
+    return this.openChannels > 0;
   }
 
   /** Resolves when one of our channels closes, or false after the wait time. */
@@ -134,26 +140,31 @@ export class ScpFS implements RemoteFS {
   private async openChannel(command: string): Promise<ClientChannel> {
     for (;;) {
       if (!this.driver.isCurrent(this.client)) throw notConnected();
+      this.driver.channelRequested();
+      let ch: ClientChannel;
       try {
-        const ch = await new Promise<ClientChannel>((resolve, reject) => {
+        ch = await new Promise<ClientChannel>((resolve, reject) => {
           try {
             this.client.exec(command, (err, stream) => (err ? reject(err) : resolve(stream)));
           } catch (err) {
             reject(err);
           }
         });
-        this.driver.channelOpened();
-        ch.once('close', () => this.driver.channelClosed());
-        return ch;
       } catch (err) {
         const m = err instanceof Error ? err.message : String(err);
-        if (!this.driver.isCurrent(this.client) || /not connected/i.test(m)) throw notConnected();
-        if (!/channel open failure/i.test(m)) throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
+        if (!/channel open failure/i.test(m) || !this.driver.isCurrent(this.client)) {
+          this.driver.channelClosed();
+          if (!this.driver.isCurrent(this.client) || /not connected/i.test(m)) throw notConnected();
+          throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
+        }
         this.refusedOnce = true;
-        this.driver.refused();
+        const others = this.driver.refused();
         const reason = m.replace(/^\(SSH\) Channel open failure:\s*/i, '') || 'open failed';
-        if (this.driver.openChannels === 0 || !(await this.driver.waitForChannel())) throw channelRefused(reason);
+        if (!others || !(await this.driver.waitForChannel())) throw channelRefused(reason);
+        continue;
       }
+      ch.once('close', () => this.driver.channelClosed());
+      return ch;
     }
   }
 

@@ -1,0 +1,287 @@
+// SCP driver against the real sshd: shell commands with hostile names, ls parsing, and the
+// scp source and sink protocol.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseDate, parseLs, ScpDriver } from '../src/main/protocols/scp.js';
+import { Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { testServers, type TestServers } from './support/servers.js';
+import {
+  FakeWindow,
+  flushLog,
+  freePort,
+  freshUserData,
+  giveToUser,
+  sshRecord,
+  startCustomSshd,
+  testContext,
+  userDir,
+  type CustomSshd,
+} from './support/ssh-session.js';
+
+let servers: TestServers;
+let localDir: string;
+let window: FakeWindow;
+
+beforeAll(async () => {
+  servers = await testServers();
+  freshUserData(servers);
+  window = new FakeWindow().install();
+  localDir = mkdtempSync(join(tmpdir(), 'tarvel-scp-'));
+});
+
+const scpRecord = (extra: Partial<SessionConnection> = {}) => sshRecord(servers, { protocol: 'scp', ...extra });
+
+/** Names a careless command line would run or split; the canary must never appear. */
+const hostile = (canary: string) => [
+  'mit Leerzeichen.txt',
+  "it's.txt",
+  '"zitiert".txt',
+  '$HOME',
+  '`touch ' + canary + '`',
+  '$(touch ' + canary + ')',
+  '; touch ' + canary,
+  '-rf',
+  'Grüße äöü',
+];
+
+describe('SCP against sshd', () => {
+  let driver: ScpDriver;
+  let fs: RemoteFS;
+  let canary: string;
+
+  beforeAll(async () => {
+    driver = new ScpDriver(scpRecord(), testContext());
+    fs = await driver.connect();
+    // A bare name: a command that ran would create it in the home or the listed folder.
+    canary = 'CANARY-' + randomBytes(4).toString('hex');
+  });
+  afterAll(() => driver.close());
+
+  it('lists hostile names as they are, with seconds, modes and links, and runs none of them', async () => {
+    const dir = userDir(servers, 'list-');
+    const names = hostile(canary);
+    for (const n of names) writeFileSync(join(dir, n), n);
+    mkdirSync(join(dir, 'sub'));
+    symlinkSync('sub', join(dir, 'bin'));
+    symlinkSync('sub', join(dir, 'lnk $(touch ' + canary + ')'));
+    symlinkSync('mit Leerzeichen.txt', join(dir, 'l.txt'));
+    const t = new Date(Date.UTC(2022, 3, 5, 6, 7, 8));
+    utimesSync(join(dir, "it's.txt"), t, t);
+    chmodSync(join(dir, '-rf'), 0o751);
+    giveToUser(servers, dir);
+
+    const entries = await fs.list(dir);
+    const by = new Map(entries.map((e) => [e.name, e]));
+    expect([...by.keys()].sort()).toEqual([...names, 'sub', 'bin', 'lnk $(touch ' + canary + ')', 'l.txt'].sort());
+    expect(by.get("it's.txt")).toMatchObject({ type: 'file', size: "it's.txt".length, modified: t.getTime() });
+    expect(by.get('-rf')).toMatchObject({ permissions: '-rwxr-x--x', mode: 0o751, owner: servers.systemUser });
+    expect(by.get('bin')).toMatchObject({ type: 'link', isDir: true, target: 'sub' });
+    expect(by.get('lnk $(touch ' + canary + ')')).toMatchObject({ type: 'link', isDir: true });
+    expect(by.get('l.txt')).toMatchObject({ type: 'link', isDir: false, target: 'mit Leerzeichen.txt' });
+
+    for (const n of names) {
+      expect(await fs.stat(join(dir, n))).toMatchObject({ name: n, path: join(dir, n), type: 'file' });
+      await fs.rename(join(dir, n), join(dir, n + ' neu'));
+      await fs.chmod!(join(dir, n + ' neu'), 0o600);
+      await fs.deleteFile(join(dir, n + ' neu'));
+    }
+    expect(existsSync(join(servers.ssh.homeDir, canary))).toBe(false);
+    expect(existsSync(join(dir, canary))).toBe(false);
+    await expect(fs.list(join(dir, 'fehlt'))).rejects.toThrow(/No such file/);
+  });
+
+  it('makes, renames without replacing, changes modes, examines and deletes', async () => {
+    const dir = userDir(servers, 'ops-');
+    await fs.mkdir(join(dir, 'a/b c'));
+    await fs.mkdir(join(dir, 'a/b c'));
+    expect(statSync(join(dir, 'a', 'b c')).isDirectory()).toBe(true);
+
+    writeFileSync(join(dir, 'x.txt'), 'X');
+    writeFileSync(join(dir, 'y.txt'), 'Y');
+    giveToUser(servers, dir);
+    // Neither replaces a file nor moves into an existing folder.
+    await expect(fs.rename(join(dir, 'x.txt'), join(dir, 'y.txt'))).rejects.toThrow(/existiert bereits/);
+    await expect(fs.rename(join(dir, 'x.txt'), join(dir, 'a'))).rejects.toThrow(/existiert bereits/);
+    expect(readFileSync(join(dir, 'y.txt'), 'utf8')).toBe('Y');
+    expect(existsSync(join(dir, 'a', 'x.txt'))).toBe(false);
+    await fs.rename(join(dir, 'x.txt'), join(dir, 'a', 'z.txt'));
+    expect(readFileSync(join(dir, 'a', 'z.txt'), 'utf8')).toBe('X');
+
+    await fs.chmod!(join(dir, 'y.txt'), 0o755);
+    expect(statSync(join(dir, 'y.txt')).mode & 0o777).toBe(0o755);
+
+    expect(await fs.stat(join(dir, 'a'))).toMatchObject({ name: 'a', type: 'dir', isDir: true });
+    symlinkSync('a', join(dir, 'link'));
+    expect(await fs.stat(join(dir, 'link'))).toMatchObject({ type: 'link', isDir: false, target: 'a' });
+    expect(await fs.stat(join(dir, 'fehlt'))).toBeNull();
+
+    await fs.deleteDir(join(dir, 'a'));
+    expect(existsSync(join(dir, 'a'))).toBe(false);
+    await fs.deleteFile(join(dir, 'y.txt'));
+    expect(existsSync(join(dir, 'y.txt'))).toBe(false);
+    expect(await fs.pwd()).toBe(servers.ssh.homeDir);
+  });
+
+  it('downloads and uploads byte-identical with progress, keeping the mode', async () => {
+    const dir = userDir(servers, 'xfer-');
+    const data = randomBytes(5 * 1024 * 1024 + 3);
+    writeFileSync(join(dir, "da'ten $x.bin"), data);
+    writeFileSync(join(dir, 'leer'), '');
+    giveToUser(servers, dir);
+
+    const seen: number[] = [];
+    const local = join(localDir, 'down.bin');
+    await fs.download(join(dir, "da'ten $x.bin"), local, (n) => seen.push(n));
+    expect(readFileSync(local).equals(data)).toBe(true);
+    expect(seen.at(-1)).toBe(data.length);
+
+    writeFileSync(join(localDir, 'leer'), 'alt');
+    await fs.download(join(dir, 'leer'), join(localDir, 'leer'), () => undefined);
+    expect(readFileSync(join(localDir, 'leer')).length).toBe(0);
+
+    chmodSync(local, 0o640);
+    const up: number[] = [];
+    await fs.upload(local, join(dir, '-hoch geladen.bin'), (n) => up.push(n));
+    expect(readFileSync(join(dir, '-hoch geladen.bin')).equals(data)).toBe(true);
+    expect(statSync(join(dir, '-hoch geladen.bin')).mode & 0o777).toBe(0o640);
+    expect(up.at(-1)).toBe(data.length);
+
+    await expect(fs.download(dir, join(localDir, 'ordner'), () => undefined)).rejects.toThrow(/not a regular file/);
+    await expect(fs.upload(local, join(dir, 'fehlt', 'x.bin'), () => undefined)).rejects.toThrow(/No such file|scp:/);
+  });
+
+  it('abort stops a running transfer; the connection stays usable', async () => {
+    const dir = userDir(servers, 'abort-');
+    writeFileSync(join(dir, 'big'), '');
+    truncateSync(join(dir, 'big'), 1024 * 1024 * 1024);
+    giveToUser(servers, dir);
+    const worker = await driver.createWorker();
+    let done = false;
+    const result = worker.download(join(dir, 'big'), join(localDir, 'big'), () => {
+      if (!done) {
+        done = true;
+        worker.abort();
+      }
+    });
+    await expect(result).rejects.toMatchObject({ message: 'Abgebrochen' });
+    expect(worker.alive).toBe(true);
+    expect((await worker.list(dir)).map((e) => e.name)).toEqual(['big']);
+  });
+});
+
+describe('ls output', () => {
+  it('parses seconds, plain dates, links and skips what it does not know', () => {
+    const out = [
+      'total 12',
+      'drwxr-xr-x  2 u g 4096 1700000000 .',
+      'drwxr-xr-x  2 u g 4096 1700000000 ..',
+      'lrwxrwxrwx  1 u g    7 1700000000 bin -> usr/bin',
+      '-rw-r--r--+ 1 u g   12 Jan  5  2021 old file',
+      '-rwsr-xr-T  1 u g    3 1700000001  leading blank',
+      'ls: cannot read something',
+      'garbage line with no sense',
+      'crw-rw-rw-  1 root root 1, 3 Jan  5  2021 null',
+    ].join('\n');
+    const entries = parseLs('/srv', out);
+    expect(entries.map((e) => e.name)).toEqual(['bin', 'old file', ' leading blank']);
+    expect(entries[0]).toMatchObject({ type: 'link', target: 'usr/bin', path: '/srv/bin', modified: 1_700_000_000_000 });
+    expect(entries[1]).toMatchObject({ type: 'file', size: 12, modified: new Date(2021, 0, 5).getTime() });
+    expect(entries[2]).toMatchObject({ mode: 0o754, permissions: '-rwsr-xr-T' });
+  });
+
+  it.each([
+    ['Dec 31 23:59 x', new Date(2024, 0, 1, 0, 30), new Date(2023, 11, 31, 23, 59)],
+    ['Jan  5  2021 x', new Date(2024, 5, 1), new Date(2021, 0, 5)],
+    ['Jun  1 10:00 x', new Date(2024, 5, 1, 12), new Date(2024, 5, 1, 10)],
+  ])('places the plain date %s in the right year', (rest, now, expected) => {
+    expect(parseDate(rest, now)).toEqual({ time: expected.getTime(), name: 'x' });
+  });
+});
+
+describe('SCP against an sshd with few sessions and an ls without the seconds style', () => {
+  let sshd: CustomSshd;
+  let binDir: string;
+
+  beforeAll(async () => {
+    // A stand-in ls on the server that refuses GNU's time style, as busybox or BSD ls do.
+    binDir = mkdtempSync(join(servers.tmpDir, 'plain-ls-'));
+    writeFileSync(
+      join(binDir, 'ls'),
+      '#!/bin/sh\nfor a in "$@"; do case "$a" in --time-style*) echo "ls: unrecognized option: $a" >&2; exit 2;; esac; done\nexec /bin/ls "$@"\n',
+      { mode: 0o755 },
+    );
+    chmodSync(binDir, 0o755);
+    sshd = await startCustomSshd(servers, await freePort(), {
+      MaxSessions: '2',
+      SetEnv: `PATH=${binDir}:/usr/bin:/bin`,
+    });
+  });
+  afterAll(() => sshd?.stop());
+
+  it('falls back to the plain listing once and keeps to it', async () => {
+    const dir = userDir(servers, 'plain-');
+    writeFileSync(join(dir, 'f'), 'f');
+    const t = new Date(2021, 0, 5, 10, 11, 12);
+    utimesSync(join(dir, 'f'), t, t);
+    giveToUser(servers, dir);
+    // The plain listing shows an old file with its day only.
+    const day = new Date(2021, 0, 5).getTime();
+    const driver = new ScpDriver(scpRecord({ port: sshd.port }), testContext());
+    try {
+      const fs = await driver.connect();
+      expect(await fs.list(dir)).toMatchObject([{ name: 'f', modified: day }]);
+      expect(await fs.list(dir)).toMatchObject([{ name: 'f' }]);
+      await expect(fs.list(join(dir, 'fehlt'))).rejects.toThrow(/No such file|cannot access/);
+    } finally {
+      driver.close();
+    }
+  });
+
+  it('a refused channel waits for a free one, lowers the worker limit and is no lost connection', async () => {
+    const dir = userDir(servers, 'channels-');
+    const files = Array.from({ length: 6 }, (_, i) => randomBytes(1024 * 1024 + i));
+    files.forEach((d, i) => writeFileSync(join(dir, `f${i}`), d));
+    giveToUser(servers, dir);
+    const session = new Session(scpRecord({ port: sshd.port }));
+    const batch = (round: number) =>
+      Promise.all(
+        files.map(async (data, i) => {
+          const worker = await session.acquireWorker();
+          try {
+            const local = join(localDir, `ch-${round}-${i}`);
+            await worker.fs.download(join(dir, `f${i}`), local, () => undefined);
+            expect(readFileSync(local).equals(data)).toBe(true);
+          } finally {
+            session.releaseWorker(worker);
+          }
+        }),
+      );
+    try {
+      await session.open();
+      await batch(1);
+      await batch(2);
+      expect(session.workerLimit).toBeLessThanOrEqual(2);
+      expect(window.statuses(session.id)).not.toContain('reconnecting');
+      expect(session.fs?.alive).toBe(true);
+      await flushLog();
+      const lines = window.logs().filter((l) => l.sessionId === session.id).map((l) => l.message);
+      expect(lines.some((m) => m.startsWith('Server akzeptiert keine weitere Verbindung (Der SSH-Server öffnet keinen weiteren Kanal'))).toBe(true);
+    } finally {
+      await session.close();
+    }
+  });
+});
