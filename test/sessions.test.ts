@@ -270,6 +270,23 @@ describe('worker pool', () => {
     expect(await waiting.then(() => 'served', (e: Error & { code?: string }) => e.code)).toBe('CLOSED');
   });
 
+  it('many workers share the one SSH connection without piling up listeners', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const session = getSession((await openQuick()).id);
+      const workers = await Promise.all(Array.from({ length: 16 }, () => session.acquireWorker()));
+      expect(new Set(workers).size).toBe(16);
+      expect(await connectionsTo(servers.ssh.port)).toBe(1);
+      for (const w of workers) session.releaseWorker(w);
+      await sleep(50);
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
   it('when no worker can be opened at all, every acquisition fails instead of waiting', async () => {
     const info = await openQuick({ port: sshd.port });
     const session = getSession(info.id);

@@ -374,7 +374,8 @@ export async function openSession(options: OpenSessionOptions): Promise<SessionI
   sessions.set(session.id, session);
   try {
     const info = await session.open();
-    if (conn.id) await touchConnection(conn.id);
+    // A failed write of the last-use time is no reason to drop a working session.
+    if (conn.id) await touchConnection(conn.id).catch(() => undefined);
     return info;
   } catch (err) {
     sessions.delete(session.id);

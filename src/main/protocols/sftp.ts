@@ -68,7 +68,12 @@ export class SftpDriver implements ProtocolDriver {
         reject(err);
       }
     });
-    return new SftpFS(sftp, client, () => this.holder.isCurrent(client), this.ctx);
+    return new SftpFS(
+      sftp,
+      () => this.holder.isCurrent(client),
+      (gone) => this.holder.watch(client, gone),
+      this.ctx,
+    );
   }
 
   ssh(): Client | null {
@@ -88,19 +93,19 @@ export class SftpFS implements RemoteFS {
   private dead = false;
   private reason: Error | null = null;
   private readonly pending = new Set<(err: Error) => void>();
-  private readonly onClientGone = () => this.markDead(lostError());
+  private readonly unwatch: () => void;
 
   constructor(
     readonly sftp: SFTPWrapper,
-    private readonly client: Client,
     private readonly clientAlive: () => boolean,
+    watchClient: (gone: () => void) => () => void,
     private readonly ctx: Pick<SessionContext, 'log'>,
   ) {
-    sftp.on('close', this.onClientGone);
-    sftp.on('end', this.onClientGone);
+    const gone = () => this.markDead(lostError());
+    sftp.on('close', gone);
+    sftp.on('end', gone);
     sftp.on('error', (err: Error) => this.markDead(err));
-    client.on('close', this.onClientGone);
-    client.on('end', this.onClientGone);
+    this.unwatch = watchClient(gone);
   }
 
   get alive(): boolean {
@@ -111,8 +116,7 @@ export class SftpFS implements RemoteFS {
     if (this.dead) return;
     this.dead = true;
     this.reason = reason;
-    this.client.off('close', this.onClientGone);
-    this.client.off('end', this.onClientGone);
+    this.unwatch();
     const waiting = [...this.pending];
     this.pending.clear();
     for (const fail of waiting) fail(reason);

@@ -307,6 +307,7 @@ export class SshClientHolder {
   clientAlive = false;
   private opening: Promise<Client> | null = null;
   private closed = false;
+  private readonly watchers = new Map<Client, Set<() => void>>();
 
   constructor(
     private readonly conn: SshTarget,
@@ -334,13 +335,31 @@ export class SshClientHolder {
     this.client = client;
     this.clientAlive = true;
     if (old) endClient(old);
+    const watchers = new Set<() => void>();
+    this.watchers.set(client, watchers);
     const dead = () => {
       if (this.client === client) this.clientAlive = false;
+      if (!this.watchers.delete(client)) return;
+      for (const w of watchers) w();
     };
     client.on('end', dead);
     client.on('close', dead);
     client.on('error', (err: Error) => this.ctx.log('error', err.message));
     return client;
+  }
+
+  /**
+   * Calls the listener once when this client ends (at once when it already has); gives back
+   * the function that stops watching. One listener per client however many channels watch it.
+   */
+  watch(client: Client, listener: () => void): () => void {
+    const set = this.watchers.get(client);
+    if (!set) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   /** Whether this client is still the holder's current, live one. */
