@@ -104,3 +104,39 @@ export interface FilesChannels {
 // Event channels of this subsystem: name -> (arguments) => void.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface FilesEvents {}
+
+// ---- terminals, remote editing and local files ----
+// Declared as further members of the two interfaces above (interfaces merge).
+
+/** Payload of `edit:uploaded`: one upload of an edit copy, successful or not. */
+export interface EditUploadedEvent {
+  sessionId: string;
+  remotePath: string;
+  ok: boolean;
+  /** The failure's message when `ok` is false. */
+  error?: string;
+}
+
+/** The answer of `local:stat`; both false when the path cannot be examined. */
+export interface LocalStat {
+  exists: boolean;
+  isDir: boolean;
+}
+
+export interface FilesChannels {
+  /** Answers the new terminal's id. */
+  'terminal:open': (sessionId: string, cols: number, rows: number) => string;
+  'terminal:close': (terminalId: string) => void;
+  'local:list': (path: string) => FileEntry[];
+  'local:mkdir': (path: string) => void;
+  'local:rename': (from: string, to: string) => void;
+  'local:delete': (paths: string[]) => void;
+  'local:createFile': (path: string) => void;
+  'local:stat': (path: string) => LocalStat;
+}
+
+export interface FilesEvents {
+  'terminal:data': (terminalId: string, text: string) => void;
+  'terminal:exit': (terminalId: string) => void;
+  'edit:uploaded': (event: EditUploadedEvent) => void;
+}
