@@ -148,6 +148,18 @@ describe('remote operations', () => {
     expect(await ok('remote:join', '/x//', '/y')).toBe('/x/y');
   });
 
+  it('chmod on a protocol without permissions fails with the German text and no code', async () => {
+    const dav = servers.webdav;
+    const info = await ok<SessionInfo>('session:open', {
+      connection: quick({ protocol: 'webdav', host: dav.host, port: dav.port, username: dav.user, webdavBasePath: dav.path }),
+      password: dav.password,
+    });
+    expect(await request('remote:chmod', info.id, [`${dav.path}anything`], 0o600)).toEqual({
+      ok: false,
+      error: 'chmod wird von diesem Protokoll nicht unterstützt',
+    });
+  });
+
   it('delete goes item by item and stops at the first failure', async () => {
     writeFileSync(join(dir, 'one'), '1');
     writeFileSync(join(dir, 'three'), '3');

@@ -270,7 +270,7 @@ describe('a misbehaving server', () => {
       if (listed.has(handle[0]!)) return sftp.status(id, STATUS_CODE.EOF);
       listed.add(handle[0]!);
       const file = (filename: string) => ({ filename, longname: `-rw-r--r-- 1 u g 3 Jan 1 00:00 ${filename}`, attrs: attrs(0o100644, 3) });
-      sftp.name(id, [file('ok.txt'), file('../../etc/passwd'), file('a\0b'), file('sub/x')]);
+      sftp.name(id, [file('ok.txt'), file('../../etc/passwd'), file('a\0b'), file('sub/x'), file('c:\\x')]);
     });
     sftp.on('OPEN', (id: number) => sftp.handle(id, Buffer.from([2])));
     // No attributes at all: the parallel download cannot learn the size.
@@ -296,16 +296,17 @@ describe('a misbehaving server', () => {
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-  it('names with "/" or NUL are left out of the listing and reported', async () => {
+  it('names with "/", "\\" or NUL are left out of the listing and reported', async () => {
     const { fs, ctx } = await connect({ host: '127.0.0.1', port });
     const entries = await fs.list('/');
     expect(entries.map((e) => e.name)).toEqual(['ok.txt']);
     expect(entries[0]!.path).toBe('/ok.txt');
     const reported = ctx.lines.filter((l) => l.level === 'error').map((l) => l.message);
     expect(reported).toEqual([
-      'Ungültigen Dateinamen vom Server übergangen: "../../etc/passwd"',
-      'Ungültigen Dateinamen vom Server übergangen: "a\\u0000b"',
-      'Ungültigen Dateinamen vom Server übergangen: "sub/x"',
+      'Eintrag mit ungültigem Namen übersprungen: "../../etc/passwd"',
+      'Eintrag mit ungültigem Namen übersprungen: "a\\u0000b"',
+      'Eintrag mit ungültigem Namen übersprungen: "sub/x"',
+      'Eintrag mit ungültigem Namen übersprungen: "c:\\\\x"',
     ]);
   });
 

@@ -6,6 +6,7 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
+import { droppedNameMessage, isPlainName } from './names.js';
 import { SshClientHolder } from './ssh-common.js';
 
 const S_IFMT = 0o170000;
@@ -21,11 +22,6 @@ export const CONCURRENCY = 64;
 export function typeOf(mode: number): FileEntryType {
   const t = mode & S_IFMT;
   return t === S_IFDIR ? 'dir' : t === S_IFLNK ? 'link' : 'file';
-}
-
-/** A name the server may send that must never become part of a path. */
-function unsafeName(name: string): boolean {
-  return name === '' || name.includes('/') || name.includes('\0');
 }
 
 const lostError = () => new AppError('Die SFTP-Verbindung wurde getrennt.', 'ERR_NOT_CONNECTED');
@@ -164,8 +160,9 @@ export class SftpFS implements RemoteFS {
     for (const item of raw) {
       const name = item.filename;
       if (name === '.' || name === '..') continue;
-      if (unsafeName(name)) {
-        this.ctx.log('error', 'Ungültigen Dateinamen vom Server übergangen: ' + JSON.stringify(name));
+      // A name with a separator or NUL would point outside the folder once it is joined into a path.
+      if (!isPlainName(name)) {
+        this.ctx.log('error', droppedNameMessage(name));
         continue;
       }
       entries.push(listEntry(path, name, item.longname, item.attrs));
