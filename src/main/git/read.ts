@@ -149,7 +149,7 @@ export function status(id: string): Promise<GitStatus> {
   return statusAt(getRepo(id).path);
 }
 
-const LOG_FORMAT = '--format=%H%x1f%P%x1f%an%x1f%ae%x1f%at%x1f%D%x1f%s%x1e';
+export const LOG_FORMAT = '--format=%H%x1f%P%x1f%an%x1f%ae%x1f%at%x1f%D%x1f%s%x1e';
 
 /**
  * History records, each ended by REC. The piece after the last REC is unfinished: normally
