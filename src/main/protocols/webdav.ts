@@ -203,7 +203,9 @@ export class WebDavFS implements RemoteFS {
   }
 
   async stat(path: string): Promise<FileEntry | null> {
-    const answer = await this.propfind(path, '0', false, false);
+    let answer = await this.propfind(path, '0', false, false);
+    // Servers redirect a folder asked without its final "/" (Apache: 301); ask for the folder then.
+    if (answer.status >= 300 && answer.status < 400) answer = await this.propfind(path, '0', true, false);
     if (answer.status === 404) return null;
     check(answer, 'Stat');
     if (answer.status >= 300) return null;
@@ -219,7 +221,7 @@ export class WebDavFS implements RemoteFS {
       if ((await this.stat(path))?.isDir) return;
       throw new AppError('Ordner erstellen fehlgeschlagen: HTTP 405');
     }
-    check(answer, 'Ordner erstellen');
+    check(answer, 'Ordner erstellen', true);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -230,15 +232,15 @@ export class WebDavFS implements RemoteFS {
       headers: { Destination: this.base + this.href(to, isDir), Overwrite: 'F' },
     });
     if (answer.status === 412) throw new AppError('Das Ziel existiert bereits: ' + to);
-    check(answer, 'Umbenennen');
+    check(answer, 'Umbenennen', true);
   }
 
   async deleteFile(path: string): Promise<void> {
-    check(await this.request('DELETE', path), 'Löschen');
+    check(await this.request('DELETE', path), 'Löschen', true);
   }
 
   async deleteDir(path: string): Promise<void> {
-    check(await this.request('DELETE', path, { folder: true }), 'Löschen');
+    check(await this.request('DELETE', path, { folder: true }), 'Löschen', true);
   }
 
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
@@ -402,9 +404,11 @@ export class WebDavFS implements RemoteFS {
   }
 }
 
-function check(answer: Answer, label: string): void {
+/** With `changes`, a redirect fails too: a change that was redirected has not happened. */
+function check(answer: Answer, label: string, changes = false): void {
   if (answer.status === 401) throw new AppError('Anmeldung fehlgeschlagen (401)', 'AUTH');
-  if (answer.status >= 400) throw new AppError(`${label} fehlgeschlagen: HTTP ${answer.status}`);
+  if (answer.status >= 400 || (changes && answer.status >= 300))
+    throw new AppError(`${label} fehlgeschlagen: HTTP ${answer.status}`);
 }
 
 /** Every byte of the UTF-8 form except letters, digits and - _ . ! ~ * ' ( ) as %XX. */

@@ -1,0 +1,302 @@
+// WebDAV driver against the real Apache mod_dav over HTTP and HTTPS, and the multistatus
+// reader against hostile answers.
+import { randomBytes } from 'node:crypto';
+import {
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dispatchRequest } from '../src/main/bridge.js';
+import { WebDavDriver, WebDavFS } from '../src/main/protocols/webdav.js';
+import { closeAllSessions, registerSessionChannels, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { normalizeError } from '../src/main/util.js';
+import { testServers, type TestServers, type WebDavServer } from './support/servers.js';
+import { FakeWindow, freshUserData, testContext } from './support/ssh-session.js';
+
+let servers: TestServers;
+let localDir: string;
+
+beforeAll(async () => {
+  servers = await testServers();
+  localDir = mkdtempSync(join(tmpdir(), 'tarvel-dav-'));
+});
+
+type DavProtocol = 'webdav' | 'webdavs';
+
+function record(server: WebDavServer, protocol: DavProtocol, extra: Partial<SessionConnection> = {}): SessionConnection {
+  const now = Date.now();
+  return {
+    id: '',
+    name: '',
+    protocol,
+    host: server.host,
+    port: server.port,
+    username: server.user,
+    authMethod: 'password',
+    savePassword: false,
+    createdAt: now,
+    updatedAt: now,
+    hasPassword: false,
+    hasPassphrase: false,
+    password: server.password,
+    webdavBasePath: server.path,
+    allowInvalidCert: true,
+    ...extra,
+  };
+}
+
+/** Apache serves the tree as www-data. */
+function giveToApache(path: string): void {
+  const { uid, gid } = lstatSync(servers.webdav.rootDir);
+  const walk = (p: string) => {
+    chownSync(p, uid, gid);
+    if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
+  };
+  walk(path);
+}
+
+function workDir(prefix: string): { remote: string; disk: string } {
+  const disk = mkdtempSync(join(servers.webdav.rootDir, prefix));
+  giveToApache(disk);
+  return { remote: '/' + disk.slice(servers.webdav.rootDir.length + 1), disk };
+}
+
+const KINDS: [DavProtocol, 'webdav' | 'webdavs'][] = [
+  ['webdav', 'webdav'],
+  ['webdavs', 'webdavs'],
+];
+
+describe.each(KINDS)('%s against Apache mod_dav', (protocol, key) => {
+  let driver: WebDavDriver;
+  let fs: RemoteFS;
+  const ctx = testContext();
+
+  beforeAll(async () => {
+    driver = new WebDavDriver(record(servers[key], protocol), ctx);
+    fs = await driver.connect();
+  });
+  afterAll(() => driver.close());
+
+  it('connects below the base path and lists odd names with sizes and times', async () => {
+    const scheme = protocol === 'webdavs' ? 'https' : 'http';
+    expect(ctx.lines).toContainEqual({ level: 'info', message: `Verbinde mit ${scheme}://${servers[key].host}:${servers[key].port}/dav/` });
+    expect(ctx.lines).toContainEqual({ level: 'success', message: 'WebDAV-Verbindung hergestellt' });
+    expect(fs.chmod).toBeUndefined();
+
+    const { remote, disk } = workDir(`list-${protocol}-`);
+    const names = ['mit Leerzeichen.txt', 'Grüße äöü.txt', 'a&b;c.txt', '100% #1?.txt', 'plus+gleich=.txt', '-strich', '.versteckt'];
+    names.forEach((n, i) => writeFileSync(join(disk, n), 'x'.repeat(i + 1)));
+    mkdirSync(join(disk, 'Ordner ü'));
+    const t = new Date(Date.UTC(2022, 6, 8, 9, 10, 11));
+    utimesSync(join(disk, 'Grüße äöü.txt'), t, t);
+    giveToApache(disk);
+
+    const entries = await fs.list(remote);
+    const by = new Map(entries.map((e) => [e.name, e]));
+    expect([...by.keys()].sort()).toEqual([...names, 'Ordner ü'].sort());
+    expect(by.get('Grüße äöü.txt')).toMatchObject({ path: `${remote}/Grüße äöü.txt`, type: 'file', isDir: false, size: 2, modified: t.getTime(), hidden: false });
+    expect(by.get('100% #1?.txt')!.size).toBe(4);
+    expect(by.get('.versteckt')!.hidden).toBe(true);
+    expect(by.get('Ordner ü')).toMatchObject({ type: 'dir', isDir: true, path: `${remote}/Ordner ü` });
+    // The log shows the request path decoded.
+    expect(ctx.lines).toContainEqual({ level: 'cmd', message: `PROPFIND /dav${remote}/` });
+    expect(ctx.lines.some((l) => l.level === 'reply' && l.message.startsWith('207'))).toBe(true);
+
+    const sub = await fs.list(`${remote}/Ordner ü`);
+    expect(sub).toEqual([]);
+  });
+
+  it('creates, renames without replacing, examines and deletes on the server disk', async () => {
+    const { remote, disk } = workDir(`ops-${protocol}-`);
+    await fs.mkdir(`${remote}/neu ä`);
+    await fs.mkdir(`${remote}/neu ä`); // exists: 405, no failure
+    expect(lstatSync(join(disk, 'neu ä')).isDirectory()).toBe(true);
+
+    writeFileSync(join(disk, 'a.txt'), 'A');
+    writeFileSync(join(disk, 'b.txt'), 'B');
+    giveToApache(disk);
+    await expect(fs.mkdir(`${remote}/a.txt`)).rejects.toThrow(/^Ordner erstellen fehlgeschlagen: HTTP 40\d$/);
+
+    await expect(fs.rename(`${remote}/a.txt`, `${remote}/b.txt`)).rejects.toThrow(/existiert bereits/);
+    expect(readFileSync(join(disk, 'b.txt'), 'utf8')).toBe('B');
+    await fs.rename(`${remote}/a.txt`, `${remote}/neu ä/ö & ü.txt`);
+    expect(readFileSync(join(disk, 'neu ä', 'ö & ü.txt'), 'utf8')).toBe('A');
+    await fs.rename(`${remote}/neu ä`, `${remote}/umbenannt`);
+    expect(readFileSync(join(disk, 'umbenannt', 'ö & ü.txt'), 'utf8')).toBe('A');
+    expect(ctx.lines).toContainEqual({ level: 'cmd', message: `MOVE /dav${remote}/neu ä/` });
+
+    expect(await fs.stat(`${remote}/umbenannt`)).toMatchObject({ name: 'umbenannt', path: `${remote}/umbenannt`, isDir: true });
+    expect(await fs.stat(`${remote}/b.txt`)).toMatchObject({ name: 'b.txt', type: 'file', size: 1 });
+    expect(await fs.stat(`${remote}/fehlt`)).toBeNull();
+
+    mkdirSync(join(disk, 'baum', 'x', 'y'), { recursive: true });
+    writeFileSync(join(disk, 'baum', 'x', 'y', 'f'), 'f');
+    giveToApache(disk);
+    await fs.deleteDir(`${remote}/baum`);
+    expect(existsSync(join(disk, 'baum'))).toBe(false);
+    await fs.deleteFile(`${remote}/b.txt`);
+    expect(existsSync(join(disk, 'b.txt'))).toBe(false);
+    await expect(fs.deleteFile(`${remote}/b.txt`)).rejects.toThrow('Löschen fehlgeschlagen: HTTP 404');
+  });
+
+  it('downloads and uploads byte-identical with progress', async () => {
+    const { remote, disk } = workDir(`xfer-${protocol}-`);
+    const data = randomBytes(4 * 1024 * 1024 + 5);
+    writeFileSync(join(disk, 'Daten #1 ü.bin'), data);
+    writeFileSync(join(disk, 'leer'), '');
+    giveToApache(disk);
+
+    const worker = await driver.createWorker();
+    const seen: number[] = [];
+    const local = join(localDir, `${protocol}-down.bin`);
+    await worker.download(`${remote}/Daten #1 ü.bin`, local, (n) => seen.push(n));
+    expect(readFileSync(local).equals(data)).toBe(true);
+    expect(seen.at(-1)).toBe(data.length);
+    await worker.download(`${remote}/leer`, join(localDir, 'leer'), () => undefined);
+    expect(readFileSync(join(localDir, 'leer')).length).toBe(0);
+
+    const up: number[] = [];
+    await worker.upload(local, `${remote}/hoch & geladen.bin`, (n) => up.push(n));
+    expect(readFileSync(join(disk, 'hoch & geladen.bin')).equals(data)).toBe(true);
+    expect(up.at(-1)).toBe(data.length);
+
+    await expect(worker.download(`${remote}/fehlt`, join(localDir, 'x'), () => undefined)).rejects.toThrow(
+      'Download fehlgeschlagen: HTTP 404',
+    );
+    await expect(worker.upload(local, `${remote}/fehlt/x.bin`, () => undefined)).rejects.toThrow(
+      /^Upload fehlgeschlagen: HTTP 409$/,
+    );
+  });
+
+  it('abort stops a running download; other requests go on', async () => {
+    const { remote, disk } = workDir(`abort-${protocol}-`);
+    writeFileSync(join(disk, 'gross'), '');
+    truncateSync(join(disk, 'gross'), 1024 * 1024 * 1024);
+    giveToApache(disk);
+    const worker = await driver.createWorker();
+    let done = false;
+    const result = worker.download(`${remote}/gross`, join(localDir, `${protocol}-gross`), () => {
+      if (!done) {
+        done = true;
+        worker.abort();
+      }
+    });
+    await expect(result).rejects.toMatchObject({ message: 'Abgebrochen' });
+    expect((await fs.list(remote)).map((e) => e.name)).toEqual(['gross']);
+  });
+});
+
+describe('WebDAV logins and certificates', () => {
+  it('a wrong password gives AUTH', async () => {
+    const driver = new WebDavDriver(record(servers.webdav, 'webdav', { password: 'falsch' }), testContext());
+    try {
+      const err = await driver.connect().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(normalizeError(err)).toEqual({ message: 'Anmeldung fehlgeschlagen (401)', code: 'AUTH' });
+    } finally {
+      driver.close();
+    }
+  });
+
+  it('refuses the self-signed certificate unless invalid ones are allowed', async () => {
+    const driver = new WebDavDriver(record(servers.webdavs, 'webdavs', { allowInvalidCert: false }), testContext());
+    try {
+      const err = await driver.connect().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      const info = normalizeError(err);
+      expect(info.code).toBe('CERT');
+      expect(info.message).toContain('Ungültige Zertifikate erlauben');
+    } finally {
+      driver.close();
+    }
+  });
+
+  it('through a session: chmod is refused without touching the server', async () => {
+    freshUserData(servers);
+    new FakeWindow().install();
+    registerSessionChannels();
+    const rec = record(servers.webdav, 'webdav');
+    const { password, ...connection } = rec;
+    const opened = await dispatchRequest('session:open', [{ connection, password }]);
+    expect(opened).toMatchObject({ ok: true, data: { capabilities: { terminal: false, chmod: false, edit: true }, remotePath: '/' } });
+    const id = (opened as { data: { id: string } }).data.id;
+    try {
+      expect(await dispatchRequest('remote:chmod', [id, ['/gibt-es-nicht'], 0o644])).toEqual({
+        ok: false,
+        error: 'chmod wird von diesem Protokoll nicht unterstützt',
+      });
+      expect(await dispatchRequest('remote:list', [id, '/'])).toMatchObject({ ok: true });
+    } finally {
+      await closeAllSessions();
+    }
+  });
+});
+
+describe('multistatus answers from hostile or odd servers', () => {
+  const fsWith = (basePath: string) =>
+    new WebDavFS(record(servers.webdav, 'webdav', { webdavBasePath: basePath }), testContext(), new http.Agent());
+  const response = (href: string, props = '<d:resourcetype/>', status = 'HTTP/1.1 200 OK') =>
+    `<d:response><d:href>${href}</d:href><d:propstat><d:prop>${props}</d:prop><d:status>${status}</d:status></d:propstat></d:response>`;
+  const multistatus = (...responses: string[]) =>
+    `<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:">${responses.join('')}</d:multistatus>`;
+
+  it('keeps only direct children of the listed folder', () => {
+    const dav = fsWith('/dav/files/');
+    const body = multistatus(
+      response('/dav/files/Docs/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('/dav/files/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('/dav/files/Docs/..', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('/dav/files/Docs/a%2Fb'),
+      response('/dav/files/Docs/%2E%2E'),
+      response('/dav/files/Docs/x%5Cy'),
+      response('/dav/files/Docs/sub/deeper.txt'),
+      response('/davx/files/Docs/lookalike.txt'),
+      response('http://elsewhere.invalid/dav/files/Docs/foreign.txt'),
+      response('/dav/files/Docs/Gr%C3%BC%C3%9Fe%20&amp;%20mehr.txt', '<d:getcontentlength>42</d:getcontentlength>'),
+      response(`http://${servers.webdav.host}:${servers.webdav.port}/dav/files/Docs/absolute.txt`),
+      response('/dav/files/Docs/Sub%20Dir/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+    );
+    const entries = dav.parseMultistatus(body, '/Docs');
+    expect(entries.map((e) => e.path)).toEqual(['/Docs/Grüße & mehr.txt', '/Docs/absolute.txt', '/Docs/Sub Dir']);
+    expect(entries[0]).toMatchObject({ name: 'Grüße & mehr.txt', size: 42, type: 'file' });
+    expect(entries[2]).toMatchObject({ type: 'dir', isDir: true });
+    expect(dav.href('/Docs', true)).toBe('/dav/files/Docs/');
+    expect(dav.href('/../../etc/passwd')).toBe('/dav/files/etc/passwd');
+  });
+
+  it('takes the properties of the 2xx propstat', () => {
+    const body = multistatus(
+      '<d:response><d:href>/dav/f.txt</d:href>' +
+        '<d:propstat><d:prop><d:getcontentlength/></d:prop><d:status>HTTP/1.1 404 Not Found</d:status></d:propstat>' +
+        '<d:propstat><d:prop><d:getcontentlength>7</d:getcontentlength><d:getlastmodified>Tue, 02 Jan 2024 03:04:05 GMT</d:getlastmodified>' +
+        '</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>',
+    );
+    expect(fsWith('/dav').parseMultistatus(body, '/')).toEqual([
+      { name: 'f.txt', path: '/f.txt', type: 'file', isDir: false, size: 7, modified: Date.UTC(2024, 0, 2, 3, 4, 5), hidden: false },
+    ]);
+  });
+
+  it.each([
+    ['not XML', '<html><body>Fehler</body>'],
+    ['truncated', multistatus(response('/dav/a')).slice(0, 90)],
+    ['nested too deep', '<d:multistatus xmlns:d="DAV:">' + '<d:x>'.repeat(5000) + '</d:x>'.repeat(5000) + '</d:multistatus>'],
+    ['an entity declaration', '<!DOCTYPE m [<!ENTITY e SYSTEM "file:///etc/passwd">]><d:multistatus xmlns:d="DAV:">&e;</d:multistatus>'],
+  ])('answers a body that is %s with a German error', (_what, body) => {
+    expect(() => fsWith('/dav').parseMultistatus(body, '/')).toThrow(/^Ungültige Antwort des WebDAV-Servers: /);
+  });
+});
