@@ -72,12 +72,18 @@ export function commitFiles(repo: string, files: Record<string, string>, message
   return sh(repo, 'rev-parse', 'HEAD').trim();
 }
 
-/** `git status --porcelain` lines, sorted. */
+/** `git status --porcelain` lines ("XY path", renames "XY old -> new", nothing quoted), sorted by path. */
 export function porcelain(repo: string): string[] {
-  return sh(repo, 'status', '--porcelain', '--untracked-files=all')
-    .split('\n')
-    .filter((l) => l !== '')
-    .sort();
+  const parts = sh(repo, 'status', '--porcelain', '-z', '--untracked-files=all').split('\0');
+  const lines: { path: string; line: string }[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i]!;
+    if (p === '') continue;
+    const path = p.slice(3);
+    if (p[0] === 'R' || p[0] === 'C') lines.push({ path, line: `${p.slice(0, 3)}${parts[++i]} -> ${path}` });
+    else lines.push({ path, line: p });
+  }
+  return lines.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)).map((l) => l.line);
 }
 
 /**
