@@ -1,0 +1,160 @@
+// Finding and starting the system's Chromium-based browser as the window of the application,
+// driven over a DevTools pipe with puppeteer-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { AppError } from '../main/util.js';
+import { BrowserPipe } from './pipe.js';
+import { findProgram, isExecutable } from './programs.js';
+
+/** Install places of the real browser binaries (wrappers such as /usr/bin/chromium add flags of their own). */
+function knownPlaces(): string[] {
+  if (process.platform === 'darwin') {
+    const apps = ['/Applications', join(homedir(), 'Applications')];
+    const bundles = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    return apps.flatMap((a) => bundles.map((b) => join(a, b)));
+  }
+  if (process.platform === 'win32') {
+    const roots = [process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)'], process.env.LOCALAPPDATA].filter(
+      (r): r is string => !!r,
+    );
+    const rel = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+      'Chromium\\Application\\chrome.exe',
+    ];
+    return roots.flatMap((r) => rel.map((p) => join(r, p)));
+  }
+  return [
+    '/usr/lib/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+    '/usr/lib64/chromium-browser/chromium-browser',
+    '/opt/google/chrome/chrome',
+    '/opt/google/chrome-beta/chrome',
+    '/opt/microsoft/msedge/msedge',
+    '/snap/bin/chromium',
+  ];
+}
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+function installHint(): string {
+  if (process.platform === 'darwin') return 'Bitte Google Chrome, Chromium oder Microsoft Edge installieren';
+  if (process.platform === 'win32') return 'Bitte Google Chrome oder Microsoft Edge installieren';
+  return 'Bitte Chromium installieren (z. B. „sudo apt install chromium“) oder Google Chrome bzw. Microsoft Edge';
+}
+
+/** The browser binary: TARVEL_BROWSER first, then the usual install places, then PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env.TARVEL_BROWSER?.trim();
+  if (chosen) {
+    if (isExecutable(chosen)) return chosen;
+    throw new AppError(`Der in TARVEL_BROWSER angegebene Browser „${chosen}“ ist kein ausführbares Programm.`, 'NO_BROWSER');
+  }
+  for (const p of knownPlaces()) if (isExecutable(p)) return p;
+  if (process.platform !== 'win32' && process.platform !== 'darwin') {
+    for (const name of PATH_NAMES) {
+      const p = findProgram(name, env);
+      if (p) return p;
+    }
+  }
+  throw new AppError(
+    `Kein Chromium-basierter Browser gefunden. ${installHint()} oder den Pfad zum Programm in der Umgebungsvariablen TARVEL_BROWSER angeben.`,
+    'NO_BROWSER',
+  );
+}
+
+export interface LaunchOptions {
+  executable: string;
+  profileDir: string;
+  /** The first page (a data: placeholder). */
+  startUrl: string;
+  headless: boolean;
+  size?: { width: number; height: number };
+  position?: { x: number; y: number };
+}
+
+export function browserArgs(o: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--password-store=basic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (o.headless) args.push('--headless=new');
+  if (o.size) args.push(`--window-size=${Math.round(o.size.width)},${Math.round(o.size.height)}`);
+  if (o.position) args.push(`--window-position=${Math.round(o.position.x)},${Math.round(o.position.y)}`);
+  args.push(`--app=${o.startUrl}`);
+  return args;
+}
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  pipe: BrowserPipe;
+  process: ChildProcess;
+  /** Settles when the browser process has ended. */
+  exited: Promise<void>;
+  /** Closes the browser and waits (at most a few seconds) for its process to end. */
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
+  mkdirSync(o.profileDir, { recursive: true });
+  const child = spawn(o.executable, browserArgs(o), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: false,
+  });
+  // The browser's own chatter is dropped; its last lines explain a failed start.
+  let tail = '';
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+    tail = (tail + d).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(new AppError(`Der Browser konnte nicht gestartet werden: ${err.message}`, 'NO_BROWSER')));
+    child.once('exit', (code, signal) =>
+      reject(
+        new AppError(
+          `Der Browser hat sich beim Start beendet (${signal ?? code}).${tail ? ' ' + tail.trim().split('\n').slice(-3).join(' ') : ''}`,
+          'NO_BROWSER',
+        ),
+      ),
+    );
+  });
+  failed.catch(() => undefined);
+  const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let browser: Browser;
+  try {
+    browser = await Promise.race([
+      puppeteer.connect({ transport: pipe.primary, defaultViewport: null }),
+      failed,
+    ]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        await Promise.race([browser.close().catch(() => undefined), exited]);
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    })());
+  return { browser, pipe, process: child, exited, close };
+}
