@@ -1,0 +1,358 @@
+// What a started job does on its worker connection: one level of a folder, or one file with
+// its conflict settled. Names from a server never reach the local disk unchecked, and a
+// download only replaces its target once all bytes have arrived.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, type Stats } from 'node:fs';
+import path from 'node:path';
+import type {
+  ConflictAnswer,
+  ConflictDecision,
+  ConflictPrompt,
+  KnownTarget,
+  TransferJob,
+  TransferRequest,
+} from '../shared/types.js';
+import { askRenderer } from './bridge.js';
+import type { RemoteFS } from './sessions.js';
+import { getSettings } from './store.js';
+import type { JobMeta, TransferManager, TransferRun } from './transfers.js';
+import { AppError, normalizeError, posixBasename, posixDirname, posixJoin } from './util.js';
+
+export const SKIPPED_NOTE = 'Übersprungen (existiert bereits)';
+export const SCAN_NOTE = 'Scanne Ordner …';
+const DECISIONS: readonly ConflictDecision[] = ['overwrite', 'newer', 'rename', 'skip', 'cancel'];
+const CONFLICT_FALLBACK: ConflictAnswer = { decision: 'skip', applyToAll: false };
+const WINDOWS_DEVICES = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/**
+ * Why a name (from a server listing) cannot be a local file name, or null when it can.
+ * Windows forbids more than POSIX systems; its rules apply only there.
+ */
+export function localNameProblem(name: string, platform: NodeJS.Platform = process.platform): string | null {
+  if (name === '') return 'der Name ist leer';
+  if (name === '.' || name === '..') return '„.“ und „..“ sind keine Dateinamen';
+  if (name.includes('/')) return 'er enthält „/“';
+  if (name.includes('\\')) return 'er enthält „\\“';
+  if (/\p{Cc}/u.test(name)) return 'er enthält Steuerzeichen';
+  if (platform === 'win32') {
+    const bad = /[<>:"|?*]/.exec(name);
+    if (bad) return `er enthält „${bad[0]}“`;
+    if (/[. ]$/.test(name)) return 'er endet auf einen Punkt oder ein Leerzeichen';
+    if (WINDOWS_DEVICES.test(name.split('.')[0]!.trimEnd())) return 'er ist ein Gerätename von Windows';
+  }
+  return null;
+}
+
+/** The job's local target must carry a name the disk can hold and lie inside the chosen folder. */
+export function checkLocalTarget(job: TransferJob, meta: JobMeta): void {
+  const problem = localNameProblem(job.name);
+  if (problem) throw new AppError(`Der Name ${JSON.stringify(job.name)} ist lokal nicht zulässig: ${problem}`, 'BAD_NAME');
+  const root = meta.localRoot;
+  if (root === undefined) return;
+  const rel = path.relative(path.resolve(root), path.resolve(job.localPath));
+  if (rel === '' || path.isAbsolute(rel) || rel.split(path.sep)[0] === '..')
+    throw new AppError(`Das Ziel ${job.localPath} liegt außerhalb des gewählten Ordners ${root}`, 'BAD_NAME');
+}
+
+/** A local child path without normalising it, so a bad name cannot hide as a clean path. */
+function childPath(dir: string, name: string): string {
+  return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+}
+
+function localWriteError(dir: string, err: unknown): AppError {
+  const info = normalizeError(err);
+  return new AppError(`Der lokale Ordner ${dir} kann nicht beschrieben werden: ${info.message}`, info.code);
+}
+
+async function statLocal(p: string): Promise<Stats | null> {
+  try {
+    return await fsp.stat(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+async function existsLocal(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/** Base and extension; a leading dot belongs to the base (".bashrc" has no extension). */
+export function splitName(name: string): { base: string; ext: string } {
+  const i = name.lastIndexOf('.');
+  return i <= 0 ? { base: name, ext: '' } : { base: name.slice(0, i), ext: name.slice(i) };
+}
+
+const MAX_NUMBERED = 999;
+
+function noFreeName(name: string): AppError {
+  return new AppError(`Kein freier Name für ${name}: „(1)“ bis „(${MAX_NUMBERED})“ sind belegt`);
+}
+
+export async function uniqueLocal(p: string): Promise<string> {
+  const dir = path.dirname(p);
+  const name = path.basename(p);
+  const { base, ext } = splitName(name);
+  for (let n = 1; n <= MAX_NUMBERED; n++) {
+    const candidate = path.join(dir, `${base} (${n})${ext}`);
+    if (!(await existsLocal(candidate))) return candidate;
+  }
+  throw noFreeName(name);
+}
+
+export async function uniqueRemote(fs: RemoteFS, p: string): Promise<string> {
+  const dir = posixDirname(p);
+  const name = posixBasename(p);
+  const { base, ext } = splitName(name);
+  for (let n = 1; n <= MAX_NUMBERED; n++) {
+    const candidate = posixJoin(dir, `${base} (${n})${ext}`);
+    if ((await fs.stat(candidate)) === null) return candidate;
+  }
+  throw noFreeName(name);
+}
+
+/** A hidden, unused name beside the target; short enough for any name length of the target. */
+function tempSibling(target: string): string {
+  let base = path.basename(target);
+  while (Buffer.byteLength(base) > 120) base = base.slice(0, -1);
+  return path.join(path.dirname(target), `.${base}.${randomBytes(4).toString('hex')}.part`);
+}
+
+export async function askConflict(m: TransferManager, run: TransferRun, prompt: ConflictPrompt): Promise<ConflictDecision> {
+  const { job } = run;
+  const remembered = m.batchDecision.get(job.batchId);
+  if (remembered) return remembered;
+  const policy = (await getSettings()).conflictPolicy;
+  if (policy !== 'ask' && DECISIONS.includes(policy as ConflictDecision)) return policy as ConflictDecision;
+  // One question at a time over all sessions; a decision "for all" reaches those still waiting.
+  return m.conflictMutex.run(async () => {
+    const meanwhile = m.batchDecision.get(job.batchId);
+    if (meanwhile) return meanwhile;
+    if (m.stopped(run)) return 'skip';
+    const answer = await askRenderer<ConflictAnswer | null>('conflict', prompt, CONFLICT_FALLBACK);
+    const decision = DECISIONS.includes(answer?.decision as ConflictDecision) ? answer!.decision : 'skip';
+    if (answer?.applyToAll === true || decision === 'cancel') m.batchDecision.set(job.batchId, decision);
+    return decision;
+  });
+}
+
+/** Whether the decision finishes the job. */
+export function applyDecision(m: TransferManager, job: TransferJob, decision: ConflictDecision, sourceNewer: boolean): boolean {
+  if (decision === 'cancel') {
+    m.canceledBatches.add(job.batchId);
+    if (job.status !== 'canceled') {
+      m.setStatus(job, 'canceled');
+      job.finishedAt = Date.now();
+    }
+    m.touch(job);
+    return true;
+  }
+  if (decision === 'skip' || (decision === 'newer' && !sourceNewer)) {
+    m.setStatus(job, 'skipped');
+    job.note = SKIPPED_NOTE;
+    job.finishedAt = Date.now();
+    m.touch(job);
+    return true;
+  }
+  return false;
+}
+
+function progressOf(job: TransferJob): (n: number) => void {
+  return (n) => {
+    job.transferred = n;
+    if (n > job.size) job.size = n;
+  };
+}
+
+export async function transferFile(m: TransferManager, run: TransferRun): Promise<void> {
+  const { job } = run;
+  const fs = run.fs!;
+  if (job.direction === 'download') {
+    checkLocalTarget(job, m.metaOf(job));
+    const existing = await statLocal(job.localPath);
+    if (existing) {
+      const targetModified = Math.floor(existing.mtimeMs);
+      const decision = await askConflict(m, run, {
+        direction: 'download',
+        name: job.name,
+        target: job.localPath,
+        sourceSize: job.size,
+        sourceModified: job.modified ?? 0,
+        targetSize: existing.size,
+        targetModified,
+      });
+      if (m.stale(run)) return;
+      if (applyDecision(m, job, decision, (job.modified ?? 0) > targetModified)) return;
+      if (decision === 'rename') {
+        job.localPath = await uniqueLocal(job.localPath);
+        m.touch(job);
+      }
+    }
+    if (m.stopped(run)) return;
+    if (!(await downloadInPlace(m, run, fs))) return;
+  } else {
+    const source = await fsp.stat(job.localPath);
+    job.size = source.size;
+    let target: KnownTarget | null;
+    if (job.knownTarget !== undefined) {
+      target = job.knownTarget;
+    } else {
+      const entry = await fs.stat(job.remotePath).catch(() => null);
+      target = entry ? { size: entry.size, modified: entry.modified } : null;
+    }
+    // A retry asks the server again.
+    delete job.knownTarget;
+    if (target) {
+      const sourceModified = Math.floor(source.mtimeMs);
+      const decision = await askConflict(m, run, {
+        direction: 'upload',
+        name: job.name,
+        target: job.remotePath,
+        sourceSize: source.size,
+        sourceModified,
+        targetSize: target.size,
+        targetModified: target.modified,
+      });
+      if (m.stale(run)) return;
+      if (applyDecision(m, job, decision, sourceModified > target.modified)) return;
+      if (decision === 'rename') {
+        job.remotePath = await uniqueRemote(fs, job.remotePath);
+        m.touch(job);
+      }
+    }
+    if (m.stopped(run)) return;
+    await fs.upload(job.localPath, job.remotePath, progressOf(job));
+  }
+  if (m.stopped(run)) return;
+  m.setStatus(job, 'done');
+  job.transferred = job.size;
+  job.finishedAt = Date.now();
+  m.touch(job);
+  m.notifyDone(job);
+}
+
+/**
+ * Writes into a temporary sibling and moves it over the target only when the whole file is
+ * there, so a cancelled or failed download never destroys what the target held. Answers
+ * whether the target was replaced.
+ */
+async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteFS): Promise<boolean> {
+  const { job } = run;
+  const target = job.localPath;
+  const dir = path.dirname(target);
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+  } catch (err) {
+    throw localWriteError(dir, err);
+  }
+  const temp = tempSibling(target);
+  try {
+    await (await fsp.open(temp, 'wx')).close();
+  } catch (err) {
+    throw localWriteError(dir, err);
+  }
+  let placed = false;
+  try {
+    await fs.download(job.remotePath, temp, progressOf(job));
+    if (m.stopped(run)) return false;
+    if (job.modified) {
+      const t = job.modified / 1000;
+      await fsp.utimes(temp, t, t).catch(() => undefined);
+    }
+    await fsp.rename(temp, target);
+    placed = true;
+    return true;
+  } finally {
+    if (!placed) await fsp.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Lists one level of a folder job and queues its sub-folders, then its files, right behind it. */
+export async function expand(m: TransferManager, run: TransferRun): Promise<void> {
+  const { job, session } = run;
+  const fs = run.fs!;
+  const meta = m.metaOf(job);
+  job.note = SCAN_NOTE;
+  m.touch(job);
+  const folders: TransferRequest[] = [];
+  const files: TransferRequest[] = [];
+  let inherit: JobMeta = meta;
+  if (job.direction === 'upload') {
+    await fs.mkdir(job.remotePath);
+    let listed: Map<string, KnownTarget> | null = null;
+    try {
+      listed = new Map((await fs.list(job.remotePath)).map((e) => [e.name, { size: e.size, modified: e.modified }]));
+    } catch {
+      listed = null;
+    }
+    // Links are followed, so a folder that is already on the way down would nest itself.
+    const self = await fsp.stat(job.localPath, { bigint: true });
+    const chain = [...(meta.chain ?? []), `${self.dev}:${self.ino}`];
+    inherit = { ...meta, chain };
+    for (const name of await fsp.readdir(job.localPath)) {
+      if (m.stopped(run)) return;
+      const local = path.join(job.localPath, name);
+      const st = await fsp.stat(local, { bigint: true }).catch(() => null);
+      if (!st) continue;
+      const remote = posixJoin(job.remotePath, name);
+      if (st.isDirectory()) {
+        if (chain.includes(`${st.dev}:${st.ino}`)) {
+          session.ctx.log('info', `Ordner übersprungen, er verweist auf einen übergeordneten Ordner: ${local}`);
+          continue;
+        }
+        folders.push({ direction: 'upload', localPath: local, remotePath: remote, name, isDir: true, size: 0 });
+      } else if (st.isFile()) {
+        const request: TransferRequest = {
+          direction: 'upload',
+          localPath: local,
+          remotePath: remote,
+          name,
+          isDir: false,
+          size: Number(st.size),
+          modified: Math.floor(Number(st.mtimeMs)),
+        };
+        if (listed) request.knownTarget = listed.get(name) ?? null;
+        files.push(request);
+      }
+    }
+  } else {
+    checkLocalTarget(job, meta);
+    try {
+      await fsp.mkdir(job.localPath, { recursive: true });
+    } catch (err) {
+      throw localWriteError(job.localPath, err);
+    }
+    for (const entry of await fs.list(job.remotePath)) {
+      const local = childPath(job.localPath, entry.name);
+      if (entry.type === 'dir') {
+        folders.push({ direction: 'download', localPath: local, remotePath: entry.path, name: entry.name, isDir: true, size: 0 });
+      } else if (!entry.isDir) {
+        files.push({
+          direction: 'download',
+          localPath: local,
+          remotePath: entry.path,
+          name: entry.name,
+          isDir: false,
+          size: entry.size,
+          modified: entry.modified,
+        });
+      }
+    }
+  }
+  if (m.stopped(run)) return;
+  job.note = folders.length > 0 ? `${files.length} Datei(en), ${folders.length} Ordner` : `${files.length} Datei(en)`;
+  job.size = files.reduce((sum, f) => sum + f.size, 0);
+  job.transferred = job.size;
+  m.setStatus(job, 'done');
+  job.finishedAt = Date.now();
+  m.touch(job);
+  if (folders.length + files.length > 0) m.enqueue(job.sessionId, [...folders, ...files], job.batchId, job.id, inherit);
+  if (files.length > 0) m.notifyDone(job);
+}
