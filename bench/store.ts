@@ -1,15 +1,31 @@
 // Cost of the app store's busiest writes with 100k transfer jobs and many session logs,
 // beside the plain approach (copy the whole container per write) measured in the same run.
 // Run: npx esbuild bench/store.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench-store.mjs && node .tmp/bench-store.mjs
-import type { LogEntry } from '../src/shared/types.js';
-import { LOG_LIMIT, useApp, type TransferJob } from '../src/renderer/src/store/app.js';
+import type { LogEntry, TransferJob } from '../src/shared/types.js';
+import { LOG_LIMIT, useApp } from '../src/renderer/src/store/app.js';
 
 const JOBS = 100_000;
 const TICKS = 200;
 const RUNNING = 64;
 
-function job(i: number, status: TransferJob['status'] = 'queued'): TransferJob {
-  return { id: `job-${i.toString(36)}-${(i * 2654435761) % 1e9}`, sessionId: `s${i % 50}`, status, transferred: 0 };
+function job(i: number): TransferJob {
+  const name = `file-${i}.bin`;
+  return {
+    id: `job-${i.toString(36)}-${(i * 2654435761) % 1e9}`,
+    sessionId: `s${i % 50}`,
+    sessionName: 'server',
+    batchId: `b${i >> 10}`,
+    direction: 'upload',
+    name,
+    localPath: `/home/me/data/${name}`,
+    remotePath: `/srv/data/${name}`,
+    isDir: false,
+    size: 1 << 20,
+    transferred: 0,
+    speed: 0,
+    status: 'queued',
+    createdAt: 1_700_000_000_000 + i,
+  };
 }
 
 function time(fn: () => void): number {

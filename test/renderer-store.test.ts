@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LogEntry } from '../src/shared/types.js';
+import type { LogEntry, TransferJob } from '../src/shared/types.js';
 import { DEFAULT_SETTINGS } from '../src/shared/protocols.js';
 import { KeyedMap } from '../src/renderer/src/store/keyedMap.js';
-import { refreshKey, useApp, type SessionTab, type TransferJob } from '../src/renderer/src/store/app.js';
+import { refreshKey, useApp, type SessionTab } from '../src/renderer/src/store/app.js';
 
 const initial = useApp.getState();
 beforeEach(() => useApp.setState(initial, true));
@@ -10,8 +10,23 @@ beforeEach(() => useApp.setState(initial, true));
 function tab(id: string): SessionTab {
   return { id, title: id, protocol: 'sftp', host: 'h', status: 'connected', view: 'files', terminals: [] };
 }
-function job(id: string, status: TransferJob['status'] = 'queued', sessionId = 's1'): TransferJob {
-  return { id, sessionId, status };
+function job(id: string, status: TransferJob['status'] = 'queued', transferred = 0): TransferJob {
+  return {
+    id,
+    sessionId: 's1',
+    sessionName: 'srv',
+    batchId: 'b1',
+    direction: 'upload',
+    name: id,
+    localPath: `/tmp/${id}`,
+    remotePath: `/srv/${id}`,
+    isDir: false,
+    size: 100,
+    transferred,
+    speed: 0,
+    status,
+    createdAt: 1,
+  };
 }
 function log(sessionId: string, n: number): LogEntry {
   return { sessionId, time: n, level: 'info', message: `line ${n}` };
@@ -63,9 +78,10 @@ describe('jobs', () => {
     const s = () => useApp.getState();
     s().upsertJobs([job('a'), job('b')]);
     const order = s().jobOrder;
-    s().upsertJobs([{ id: 'a', sessionId: 's1', status: 'running', transferred: 5 }]);
+    const replacement = job('a', 'running', 5);
+    s().upsertJobs([replacement]);
     expect(s().jobOrder).toBe(order);
-    expect(s().jobs.get('a')).toEqual({ id: 'a', sessionId: 's1', status: 'running', transferred: 5 });
+    expect(s().jobs.get('a')).toBe(replacement);
 
     s().upsertJobs([job('d'), job('c'), job('d', 'done'), job('b', 'error')]);
     expect(s().jobOrder).toEqual(['a', 'b', 'd', 'c']);

@@ -1,16 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { GitRepo, PromptKind } from '../../../shared/types.js';
+import type { GitRepo, PromptKind, TransferCompletedEntry } from '../../../shared/types.js';
 import { parseError } from '../../../ui-bridge/errors.js';
 import { t } from '../lib/i18n.js';
 import { remotePath } from '../lib/paths.js';
-import {
-  refreshKey,
-  useApp,
-  type EditUploadedEvent,
-  type RefreshKey,
-  type TransferCompletedEntry,
-  type TransferJob,
-} from '../store/app.js';
+import { refreshKey, useApp, type RefreshKey } from '../store/app.js';
 import { openDialog } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
 
@@ -50,21 +43,21 @@ export function useBootstrap(): { error: string | null; retry(): void } {
     };
     const s = () => useApp.getState();
     const offs = [
-      api.events.onTransferUpdate((jobs: TransferJob[]) => {
+      api.events.onTransferUpdate((jobs) => {
         seen(jobs.map((j) => j.id));
         s().upsertJobs(jobs);
       }),
-      api.events.onTransferRemoved((ids: string[]) => {
+      api.events.onTransferRemoved((ids) => {
         seen(ids);
         s().removeJobs(ids);
       }),
-      api.events.onTransferCompleted((entries: TransferCompletedEntry[]) => s().signalRefresh(completedKeys(entries))),
+      api.events.onTransferCompleted((entries) => s().signalRefresh(completedKeys(entries))),
       api.events.onLog((entries) => s().addLogs(entries)),
-      api.events.onSessionStatus((sessionId: string, status: string) => {
+      api.events.onSessionStatus((sessionId, status) => {
         const tab = s().tabs.find((x) => x.session?.id === sessionId || x.db?.id === sessionId);
         if (tab) s().updateTab(tab.id, { status: status === 'reconnecting' ? 'reconnecting' : 'connected' });
       }),
-      api.events.onEditUploaded((event: EditUploadedEvent) => {
+      api.events.onEditUploaded((event) => {
         if (event.ok) toast.success(t('pane.editUploaded', { name: remotePath.basename(event.remotePath) }));
         else toast.error(t('common.error'), event.error);
       }),
@@ -80,7 +73,7 @@ export function useBootstrap(): { error: string | null; retry(): void } {
       api.settings.get(),
       api.app.info(),
       api.connections.list(),
-      api.transfers.list() as Promise<TransferJob[]>,
+      api.transfers.list(),
       api.git.repos().catch((): GitRepo[] => []),
     ]).then(
       ([settings, info, connections, jobs, repos]) => {

@@ -9,33 +9,11 @@ import type {
   LogEntry,
   ProtocolId,
   SessionInfo,
+  TransferJob,
 } from '../../../shared/types.js';
 import { KeyedMap } from './keyedMap.js';
 
-// Records of subsystems whose shared definitions have not landed yet; kept to the fields
-// the frame relies on.
-export type TransferStatus = 'queued' | 'running' | 'done' | 'error' | 'canceled' | 'skipped';
-
-export interface TransferJob {
-  id: string;
-  sessionId: string;
-  status: TransferStatus;
-  [field: string]: unknown;
-}
-
-export interface TransferCompletedEntry {
-  sessionId: string;
-  localDirs: string[];
-  remoteDirs: string[];
-}
-
-export interface EditUploadedEvent {
-  sessionId: string;
-  remotePath: string;
-  ok: boolean;
-  error?: string;
-}
-
+/** An unsaved connection typed on the home view; lives in its tab so that retries reuse it. */
 export interface QuickConnection {
   name: string;
   protocol: ProtocolId;
