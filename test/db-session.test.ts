@@ -1,18 +1,17 @@
 // Database sessions against the real MariaDB (and the real sshd for tunnels).
-import { randomBytes } from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dispatchRequest } from '../src/main/bridge.js';
 import { closeAllDb, dbSessions, getDb, registerDbChannels, TX_LOST_MESSAGE } from '../src/main/db.js';
 import { saveConnection, saveKnownHost } from '../src/main/store.js';
 import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryOutcome } from '../src/shared/types.js';
+import { call, failure, scratchName, waitFor } from './support/db.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { FakeWindow, flushLog, freshUserData, sleep } from './support/ssh-session.js';
 
 let servers: TestServers;
 let admin: mysql.Connection;
 let win: FakeWindow;
-const dbName = 'tsess_' + randomBytes(4).toString('hex');
+const dbName = scratchName('tsess');
 
 function input(extra: Partial<ConnectionInput> = {}): ConnectionInput {
   const m = servers.mariadb;
@@ -30,40 +29,8 @@ function input(extra: Partial<ConnectionInput> = {}): ConnectionInput {
   };
 }
 
-class Failure extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
-
-async function call<T>(channel: string, ...args: unknown[]): Promise<T> {
-  const r = await dispatchRequest(channel, args);
-  if (!r.ok) throw new Failure(r.error, r.code);
-  return r.data as T;
-}
-
-async function failure(p: Promise<unknown>): Promise<Failure> {
-  try {
-    await p;
-  } catch (err) {
-    return err as Failure;
-  }
-  throw new Error('expected a failure');
-}
-
 const open = (extra: Partial<ConnectionInput> = {}) => call<DbSessionInfo>('db:open', { connection: input(extra) });
 const query = (id: string, sql: string, database?: string) => call<QueryOutcome>('db:query', id, sql, database);
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(10);
-  }
-}
 
 beforeAll(async () => {
   servers = await testServers();
