@@ -81,6 +81,25 @@ function errno(err: unknown): number | undefined {
   return typeof n === 'number' ? n : undefined;
 }
 
+/**
+ * Checks the server certificate against an IP address once TLS is up and before the login is
+ * sent; the client library verifies host names only.
+ */
+function checkAddressBeforeLogin(conn: Connection, address: string): void {
+  const inner = conn as unknown as { startTLS(done: (err?: Error) => void): void; stream?: TLSSocket };
+  const startTLS = inner.startTLS.bind(conn);
+  inner.startTLS = (done) =>
+    startTLS((err) => {
+      if (err) return done(err);
+      const cert = inner.stream?.getPeerCertificate?.(true);
+      const bad =
+        cert && Object.keys(cert).length > 0
+          ? checkServerIdentity(address, cert)
+          : new Error('Der Server hat kein TLS-Zertifikat gesendet (certificate missing)');
+      done(bad ?? undefined);
+    });
+}
+
 /** Cuts a connection at once, without waiting for the server. */
 function destroyConn(conn: Connection): void {
   const stream = (conn as unknown as { stream?: { destroy?: () => void } }).stream;
@@ -197,11 +216,7 @@ export class DbSession {
       try {
         ssh.forwardOut('127.0.0.1', 0, host, port, (err, channel) => {
           if (err) reject(new AppError(`SSH-Tunnel zu ${host}:${port} fehlgeschlagen: ${err.message}`, 'TUNNEL'));
-          else {
-            // The TLS layer checks an IP host against the socket's address; a channel has none.
-            (channel as unknown as { _host?: string })._host = host;
-            resolve(channel);
-          }
+          else resolve(channel);
         });
       } catch (err) {
         reject(new AppError(`SSH-Tunnel zu ${host}:${port} fehlgeschlagen: ${normalizeError(err).message}`, 'TUNNEL'));
@@ -231,7 +246,8 @@ export class DbSession {
       flags: ['FOUND_ROWS'],
     };
     if (database) opts.database = database;
-    if (c.dbSsl) opts.ssl = { rejectUnauthorized: verify, verifyIdentity: verify };
+    // For an address the library would check some other name; checkAddressBeforeLogin does it instead.
+    if (c.dbSsl) opts.ssl = { rejectUnauthorized: verify, verifyIdentity: verify && isIP(c.host) === 0 };
     if (stream) opts.stream = stream;
     return new Promise<Connection>((resolve, reject) => {
       let conn: Connection;
@@ -251,15 +267,9 @@ export class DbSession {
         reject(err);
       };
       conn.on('error', fail);
+      if (c.dbSsl && verify && isIP(c.host)) checkAddressBeforeLogin(conn, c.host);
       conn.once('connect', () => {
         if (done) return;
-        if (c.dbSsl && verify && isIP(c.host)) {
-          // The client library checks names only; an address must be in the certificate too.
-          const tlsSocket = rawStream(conn) as TLSSocket | undefined;
-          const cert = tlsSocket?.getPeerCertificate?.(true);
-          const bad = cert ? checkServerIdentity(c.host, cert) : new Error('No TLS certificate from server');
-          if (bad) return fail(bad);
-        }
         done = true;
         conn.removeListener('error', fail);
         // From now on an error of the connection is watched by attach() or by the caller.
