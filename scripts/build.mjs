@@ -19,6 +19,17 @@ if (only !== 'renderer') {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The page script the shell installs in every document of the window, before the page's own code.
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['src/shell/page/inject.ts'],
+    outfile: 'dist/shell/inject.js',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
 }
 if (only !== 'main') {
   await viteBuild({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn' });

@@ -1,2 +1,183 @@
-// Back-end entry. The desktop shell and start-up land here.
-console.log('Tarvel FTP: das Fenster ist noch nicht da.');
+// Back-end entry: the normal application, or with "--tarvel-migrate-secrets" only the migration
+// process. Start-up runs in a fixed order; quitting is held briefly while work is shut down.
+import { join } from 'node:path';
+import {
+  acquireInstanceLock,
+  openExternal,
+  setThemeSource,
+  showSaveDialog,
+  ShellWindow,
+  useWindow,
+  type InstanceLock,
+} from '../shell/index.js';
+import { setWindow } from './bridge.js';
+import { closeAllDb } from './db.js';
+import { setDbDialogs } from './db-files.js';
+import { stopAllEditing } from './editor.js';
+import { registerIpc } from './ipc.js';
+import { APP_NAME, userDataDir } from './paths.js';
+import { initSecure } from './secure.js';
+import { closeAllSessions } from './sessions.js';
+import { getSettings, getWindowState, saveWindowState } from './store.js';
+// Loading these modules already starts the transfer queue's tick; prompt answers are listened
+// for from the moment the bridge module loads.
+import { transferManager } from './transfers.js';
+
+export const MIGRATE_FLAG = '--tarvel-migrate-secrets';
+export const QUIT_WAIT_MS = 1500;
+
+/**
+ * The move from the former name plugs in here: `copyLegacyData` before the lock,
+ * `migrateLegacySecrets` after secret storage is up, `runMigrationHelper` as the whole
+ * migration process.
+ */
+export const legacyMove = {
+  copyLegacyData: (): void => undefined,
+  migrateLegacySecrets: async (): Promise<void> => undefined,
+  runMigrationHelper: async (): Promise<void> => {
+    console.error('The migration process is not available in this build');
+    process.exitCode = 1;
+  },
+};
+
+let mainWindow: ShellWindow | null = null;
+let lock: InstanceLock | null = null;
+let quitting = false;
+let creating: Promise<void> | null = null;
+
+/** The main window, or null (the test harness and diagnostics look here). */
+export function currentMainWindow(): ShellWindow | null {
+  return mainWindow;
+}
+
+function headless(): boolean {
+  return process.env.TARVEL_HEADLESS === '1';
+}
+
+/** No application menu: the browser keeps its own standard one on macOS and shows none elsewhere. */
+function buildMenu(): void {}
+
+async function createWindow(): Promise<void> {
+  const [saved, settings] = await Promise.all([getWindowState(), getSettings()]);
+  setThemeSource(settings.theme);
+  const win = await ShellWindow.open({
+    saved,
+    theme: settings.theme,
+    profileDir: join(userDataDir(), 'Browser'),
+    headless: headless(),
+    openExternal: (url) => void openExternal(url).catch((err: Error) => console.error('Could not open address:', err.message)),
+    onClosed: (state) => {
+      if (mainWindow === win) mainWindow = null;
+      useWindow(null);
+      // Prompts still waiting get their fallback answers here.
+      setWindow(null);
+      saveWindowState(state).catch((err: Error) => console.error('Could not save window state:', err.message));
+      if (process.platform !== 'darwin') void quit();
+    },
+  });
+  mainWindow = win;
+  useWindow(win);
+  setWindow(win.bridge);
+}
+
+function openWindowOnce(): Promise<void> {
+  creating ??= createWindow().finally(() => {
+    creating = null;
+  });
+  return creating;
+}
+
+/** Another start was attempted: bring the window forward, or on macOS open one again. */
+function onActivate(): void {
+  if (quitting) return;
+  if (mainWindow) void mainWindow.focus();
+  else if (process.platform === 'darwin' && !creating) void openWindowOnce().catch(reportStartFailure);
+}
+
+function reportStartFailure(err: unknown): void {
+  console.error((err as Error)?.message ?? String(err));
+}
+
+function delay(ms: number): { promise: Promise<void>; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+/** Held once: transfers cancelled, edit copies no longer watched, sessions closed (at most 1500 ms). */
+export async function quit(code = 0): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  try {
+    transferManager.cancelAll();
+    transferManager.dispose();
+  } catch (err) {
+    console.error('Stopping transfers failed:', (err as Error).message);
+  }
+  try {
+    stopAllEditing();
+  } catch (err) {
+    console.error('Stopping edit watchers failed:', (err as Error).message);
+  }
+  const wait = delay(QUIT_WAIT_MS);
+  await Promise.race([Promise.allSettled([closeAllSessions(), closeAllDb()]), wait.promise]);
+  wait.cancel();
+  // The second quit: not held. Closing the window saves its state.
+  const win = mainWindow;
+  if (win) {
+    const closing = delay(5000);
+    await Promise.race([win.close().catch(() => undefined), closing.promise]);
+    closing.cancel();
+  }
+  lock?.release();
+  lock = null;
+  process.exit(code);
+}
+
+export async function startApp(): Promise<void> {
+  // 1. The name is fixed (APP_NAME); the user-data folder and the secret service entry follow from it.
+  void APP_NAME;
+  // 2. A Windows application user-model id cannot be given to the browser's window.
+  // 3.
+  legacyMove.copyLegacyData();
+  // 4. and 5.
+  lock = await acquireInstanceLock(userDataDir(), onActivate);
+  if (!lock) {
+    process.exit(0);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit());
+  process.on('exit', () => lock?.release());
+  // 6.
+  await initSecure();
+  await legacyMove.migrateLegacySecrets();
+  registerIpc();
+  setDbDialogs({ save: (options) => showSaveDialog(options) });
+  buildMenu();
+  await openWindowOnce();
+}
+
+let started: Promise<void> | null = null;
+
+/** The process entry; the promise settles when the window is open (or the process ends). */
+export function main(argv: string[] = process.argv): Promise<void> {
+  started ??= (async () => {
+    if (argv.includes(MIGRATE_FLAG)) {
+      await legacyMove.runMigrationHelper();
+      return;
+    }
+    try {
+      await startApp();
+    } catch (err) {
+      reportStartFailure(err);
+      lock?.release();
+      process.exit(1);
+    }
+  })();
+  return started;
+}
+
+// A failure that escaped its request must not end the program; only its message is written, never
+// its data.
+process.on('unhandledRejection', (reason) => console.error('Unhandled failure:', (reason as Error)?.message ?? String(reason)));
+
+void main();

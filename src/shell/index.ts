@@ -1,0 +1,50 @@
+// The shell as the back end sees it. Everything that depends on the browser goes through here, so
+// another shell could take its place.
+import type { ThemeSetting } from '../shared/types.js';
+import { setPageClipboard } from './clipboard.js';
+import { setBrowserChooser } from './dialogs.js';
+import { onThemeSource } from './theme.js';
+import type { ShellWindow } from './window.js';
+
+export { ShellWindow, type WindowState, type OpenWindowOptions } from './window.js';
+export { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+export { dialogOptions, showOpenDirDialog, showOpenFileDialog, showSaveDialog, type SaveDialogOptions } from './dialogs.js';
+export { copyText, pasteText } from './clipboard.js';
+export { moveToTrash, openExternal, openPath, revealPath } from './desktop.js';
+export { isThemeSetting, setThemeSource, themeSource } from './theme.js';
+export { ownCommand, spawnSelf } from './relaunch.js';
+export { findBrowser } from './browser.js';
+
+let current: ShellWindow | null = null;
+let engine = '';
+
+/** Makes the window the one that dialogs, clipboard and theme use; null forgets it. */
+export function useWindow(win: ShellWindow | null): void {
+  current = win;
+  setBrowserChooser(win ? win.chooser : null);
+  setPageClipboard(win ? win.clipboard : null);
+  if (win) {
+    void win.browser.version().then(
+      (v) => (engine = v.replace(/^[A-Za-z]+\//, '')),
+      () => undefined,
+    );
+  }
+}
+
+export function currentWindow(): ShellWindow | null {
+  return current;
+}
+
+onThemeSource((theme: ThemeSetting) => void current?.applyTheme(theme));
+
+/** Version text of the web engine that draws the interface (empty before the first window). */
+export async function engineVersion(): Promise<string> {
+  if (current) {
+    try {
+      engine = (await current.browser.version()).replace(/^[A-Za-z]+\//, '');
+    } catch {
+      // keep the last one
+    }
+  }
+  return engine;
+}
