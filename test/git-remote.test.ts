@@ -9,7 +9,7 @@ import { commitAction } from '../src/main/git/local.js';
 import { clone, deleteRemoteBranch, fetch, pull, push } from '../src/main/git/remote.js';
 import { addRepo } from '../src/main/git/repos.js';
 import { credentialFor, deleteCredential, listCredentialHosts, listRepos, saveCredential } from '../src/main/git/store.js';
-import type { GitCredential } from '../src/shared/types.js';
+import { type GitCredential, isGitHubHost } from '../src/shared/types.js';
 import { type GitHttpServer, createGitRepo, testServers } from './support/servers.js';
 import { type GitTestEnv, commitFiles, makeRepo, setupGitEnv, sh } from './git-fixtures.js';
 
@@ -233,6 +233,17 @@ describe('GitHub repository list', () => {
     delete process.env.TARVEL_GITHUB_API;
     delete process.env.TARVEL_GITHUB_HOST;
     await new Promise((r) => api.close(r));
+  });
+
+  it.each([
+    ['github.com', true],
+    ['GitHub.com', true],
+    ['gist.github.com', true],
+    ['evilgithub.com', false],
+    ['github.com.evil.example', false],
+    ['', false],
+  ])('counts %s as the GitHub host: %s', (h, expected) => {
+    expect(isGitHubHost(h)).toBe(expected);
   });
 
   it('asks for NO_TOKEN without a stored token', async () => {

@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { dispatchRequest, hasHandler } from '../src/main/bridge.js';
+import { registerGitChannels } from '../src/main/git.js';
 import { addRepo, initRepo } from '../src/main/git/repos.js';
 import {
   credentialFor,
@@ -148,5 +150,19 @@ describe('git.json on disk', () => {
     expect(stderr).toBe('');
     const noGit = 'NO_GIT: Git ist nicht installiert. Bitte Git installieren (git-scm.com) und die App neu starten.';
     expect(JSON.parse(stdout)).toEqual([`NOT_A_REPO: „${repo}“ ist kein Git-Repository`, noGit, noGit]);
+  });
+});
+
+describe('channels', () => {
+  it('answer through the envelope and leave the dialogs and openers to the shell', async () => {
+    registerGitChannels();
+    const repo = makeRepo(env, 'via-channel');
+    const added = await dispatchRequest('git:addRepo', [repo]);
+    expect(added).toMatchObject({ ok: true, data: { path: repo } });
+    const id = (added as { data: { id: string } }).data.id;
+    expect(await dispatchRequest('git:status', [id])).toMatchObject({ ok: true, data: { branch: 'main', head: null } });
+    expect(await dispatchRequest('git:log', ['no-such-id'])).toEqual({ ok: false, error: 'Repository nicht gefunden', code: 'NO_REPO' });
+    expect(await dispatchRequest('git:removeRepo', [id])).toEqual({ ok: true });
+    for (const shell of ['git:pickRepo', 'git:openFolder', 'git:openFile']) expect(hasHandler(shell)).toBe(false);
   });
 });
