@@ -191,6 +191,13 @@ describe('clone', () => {
     await expect(clone(server.repoUrl, parent, '../outside', right())).rejects.toThrow('Ungültiger Ordnername');
     // with a harmless name the odd address is just an address that does not exist
     await expect(clone(address, parent, 'plain', right())).rejects.toMatchObject({ code: 'GIT' });
+    // the ext transport runs a command; it stays off even where the user allows every protocol
+    Object.assign(process.env, { GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'protocol.allow', GIT_CONFIG_VALUE_0: 'always' });
+    try {
+      await expect(clone(`ext::sh -c touch% ${marker}`, parent, 'ext')).rejects.toThrow("transport 'ext' not allowed");
+    } finally {
+      for (const k of ['GIT_CONFIG_COUNT', 'GIT_CONFIG_KEY_0', 'GIT_CONFIG_VALUE_0']) delete process.env[k];
+    }
     expect(existsSync(marker)).toBe(false);
     expect(readdirSync(parent)).toEqual([]);
   });
