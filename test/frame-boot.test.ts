@@ -1,0 +1,197 @@
+// The App shell in the real application: first load, events, theme, language, drop guard.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { startTestApp, type TestApp } from './support/app.js';
+import { tabRecord, waitReady } from './support/frame.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const S = () => (globalThis as any).__tarvelStores;
+
+let app: TestApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startTestApp({ backend: ['test/support/frame-hooks.ts'] });
+  page = app.page;
+  await waitReady(page);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+function job(id: string, status: string) {
+  return {
+    id,
+    sessionId: 's1',
+    sessionName: 'srv',
+    batchId: 'b',
+    direction: 'download',
+    name: id,
+    localPath: `/tmp/${id}`,
+    remotePath: `/srv/${id}`,
+    isDir: false,
+    size: 10,
+    transferred: 0,
+    speed: 0,
+    status,
+    createdAt: 1,
+  };
+}
+
+describe('first load', () => {
+  it('shows the workbench only after all loads, applies events meanwhile and keeps their newer job states', async () => {
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.getState().updateSettings({ language: 'en' }));
+    await app.call('frameHoldLoads', [job('A', 'queued'), job('B', 'queued'), job('C', 'queued')]);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('.dialog-layer');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.$('.workbench')).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+
+    await app.call('frameSend', 'transfer:update', [job('A', 'running'), job('D', 'running')]);
+    await app.call('frameSend', 'transfer:removed', ['B']);
+    await app.call('frameSend', 'session:log', [{ sessionId: 's1', time: 5, level: 'cmd', message: 'LIST' }]);
+    await page.waitForFunction(() => {
+      const s = (globalThis as any).__tarvelStores.app.getState();
+      return s.logs.s1?.length === 1 && s.jobOrder.length === 2;
+    });
+    expect(await page.$('.workbench')).toBeNull();
+    expect(await page.evaluate(() => (globalThis as any).__tarvelStores.app.getState().ready)).toBe(false);
+
+    await app.call('frameRelease');
+    await waitReady(page);
+    const state = await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores.app.getState();
+      return {
+        order: s.jobOrder,
+        statuses: s.jobOrder.map((id: string) => s.jobs.get(id).status),
+        repos: s.repos,
+        language: s.settings.language,
+        hasInfo: typeof s.info?.version === 'string',
+        lang: document.documentElement.lang,
+      };
+    });
+    expect(state).toEqual({
+      order: ['A', 'D', 'C'],
+      statuses: ['running', 'running', 'queued'],
+      repos: [],
+      language: 'en',
+      hasInfo: true,
+      lang: 'en',
+    });
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.getState().updateSettings({ language: 'de' }));
+  });
+});
+
+describe('events', () => {
+  it('turns finished transfers into refresh counters and session status into tab status', async () => {
+    await page.evaluate(
+      (tabs) => (globalThis as any).__tarvelStores.app.setState({ tabs, refresh: {} }),
+      [
+        tabRecord('t1', { session: { id: 'f1', name: 'x' } }),
+        tabRecord('t2', { db: { id: 'd1', name: 'y' } }),
+        tabRecord('t3', { session: { id: 'f1', name: 'x' } }),
+      ],
+    );
+    await app.call('frameSend', 'transfer:completed', [
+      { sessionId: 'f1', localDirs: ['/tmp', '/home'], remoteDirs: ['/srv'] },
+      { sessionId: 'f2', localDirs: [], remoteDirs: ['/srv'] },
+    ]);
+    await app.call('frameSend', 'transfer:completed', []);
+    await app.call('frameSend', 'session:status', 'f1', 'reconnecting');
+    await app.call('frameSend', 'session:status', 'd1', 'reconnecting');
+    await app.call('frameSend', 'session:status', 'd1', 'something else');
+    await app.call('frameSend', 'session:status', 'nobody', 'reconnecting');
+    await page.waitForFunction(() => (globalThis as any).__tarvelStores.app.getState().tabs[1].status === 'connected');
+    const state = await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores.app.getState();
+      return { refresh: s.refresh, statuses: s.tabs.map((t: any) => t.status) };
+    });
+    expect(state.refresh).toEqual({ 'f1|local|/tmp': 1, 'f1|local|/home': 1, 'f1|remote|/srv': 1, 'f2|remote|/srv': 1 });
+    expect(state.statuses).toEqual(['reconnecting', 'connected', 'connected']);
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.setState({ tabs: [], activeTab: 'home' }));
+  });
+
+  it('reports edit uploads as toasts: the file name on success, the back end message on failure', async () => {
+    await app.call('frameSend', 'edit:uploaded', { sessionId: 'f1', remotePath: '/srv/www/index.html', ok: true });
+    await app.call('frameSend', 'edit:uploaded', {
+      sessionId: 'f1',
+      remotePath: '/srv/a.txt',
+      ok: false,
+      error: 'Keine Berechtigung',
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 2);
+    const toasts = await page.$$eval('.toast', (els) =>
+      els.map((el) => [el.className, el.querySelector('.toast-title')?.textContent, el.querySelector('.toast-message')?.textContent ?? null]),
+    );
+    expect(toasts).toEqual([
+      ['toast toast-success', '„index.html“ hochgeladen', null],
+      ['toast toast-error', 'Fehler', 'Keine Berechtigung'],
+    ]);
+  });
+});
+
+describe('theme and language', () => {
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+  const setTheme = (theme: string) =>
+    page.evaluate((t) => (globalThis as any).__tarvelStores.app.getState().updateSettings({ theme: t }), theme);
+
+  it('sets the class "dark" for dark, and for system while the OS prefers dark', async () => {
+    await setTheme('dark');
+    expect(await isDark()).toBe(true);
+    await setTheme('light');
+    expect(await isDark()).toBe(false);
+
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await setTheme('system');
+    expect(await isDark()).toBe(true);
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await page.emulateMediaFeatures([]);
+    await setTheme('system');
+  });
+
+  it('re-renders shown texts when the language changes', async () => {
+    await page.evaluate(() => void (globalThis as any).__tarvelStores.dialogs.getState().open('confirm', { title: 'Frage' }));
+    const labels = () => page.$$eval('[role="dialog"] button', (els) => els.map((b) => b.textContent).filter(Boolean));
+    expect(await labels()).toEqual(['Abbrechen', 'OK']);
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.getState().updateSettings({ language: 'en' }));
+    expect(await labels()).toEqual(['Cancel', 'OK']);
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.getState().updateSettings({ language: 'de' }));
+    await page.keyboard.press('Escape');
+    expect(await page.$('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe('drop guard', () => {
+  it('refuses drops outside the drop zones and leaves the zones alone', async () => {
+    const outcome = await page.evaluate(() => {
+      const zone = document.createElement('div');
+      zone.setAttribute('data-dropzone', '');
+      const inner = document.createElement('span');
+      zone.append(inner);
+      document.querySelector('.content')!.append(zone);
+      const fire = (target: Element, type: string) => {
+        const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+        target.dispatchEvent(e);
+        return [e.defaultPrevented, e.dataTransfer!.dropEffect];
+      };
+      const sidebar = document.querySelector('.sidebar')!;
+      const result = {
+        sidebarOver: fire(sidebar, 'dragover'),
+        sidebarDrop: fire(sidebar, 'drop'),
+        zoneOver: fire(inner, 'dragover'),
+        zoneDrop: fire(zone, 'drop'),
+      };
+      zone.remove();
+      return result;
+    });
+    expect(outcome.sidebarOver).toEqual([true, 'none']);
+    expect(outcome.sidebarDrop).toEqual([true, 'none']);
+    expect(outcome.zoneOver[0]).toBe(false);
+    expect(outcome.zoneDrop[0]).toBe(false);
+  });
+});
