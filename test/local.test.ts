@@ -84,8 +84,7 @@ describe('local:list', () => {
 
   it('fails for a folder that does not exist with the German message', async () => {
     const res = await request('local:list', join(dir, 'nope'));
-    expect(res).toMatchObject({ ok: false, code: 'ENOENT' });
-    expect(res.error).toMatch(/^Datei oder Verzeichnis nicht gefunden: /);
+    expect(res).toMatchObject({ ok: false, code: 'ENOENT', error: expect.stringMatching(/^Datei oder Verzeichnis nicht gefunden: /) });
   });
 
   it('lists the drive roots that exist for the drive pseudo path', async () => {
@@ -146,7 +145,7 @@ describe('creating, renaming and examining', () => {
 
   it('fails to rename a missing item with the German message', async () => {
     const res = await request('local:rename', join(dir, 'missing'), join(dir, 'x'));
-    expect(res.error).toMatch(/^Datei oder Verzeichnis nicht gefunden: /);
+    expect(res).toMatchObject({ ok: false, error: expect.stringMatching(/^Datei oder Verzeichnis nicht gefunden: /) });
   });
 
   it.each([
@@ -200,8 +199,10 @@ describe('local:delete', () => {
     writeFileSync(trashDir, 'not a folder');
     try {
       const res = await request('local:delete', [join(dir, 'plain.txt'), join(dir, 'folder')]);
-      expect(res.ok).toBe(false);
-      expect(res.error).toMatch(new RegExp(`^„${join(dir, 'plain.txt')}“ konnte nicht in den Papierkorb verschoben werden`));
+      expect(res).toMatchObject({
+        ok: false,
+        error: expect.stringContaining(`„${join(dir, 'plain.txt')}“ konnte nicht in den Papierkorb verschoben werden`),
+      });
       expect(readdirSync(dir).sort()).toEqual(['*.txt', 'folder', 'plain.txt']);
       expect(readFileSync(join(dir, 'folder', 'inner', 'f.txt'), 'utf8')).toBe('x');
     } finally {
