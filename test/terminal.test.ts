@@ -3,11 +3,20 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchMessage, dispatchRequest, setWindow } from '../src/main/bridge.js';
-import { closeAllSessions, registerSessionChannels } from '../src/main/sessions.js';
+import { closeAllSessions, getSession, registerSessionChannels } from '../src/main/sessions.js';
 import { closeAllTerminals, registerTerminalChannels } from '../src/main/terminal.js';
 import type { ConnectionInput, SessionInfo } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
-import { FakeWindow, flushLog, freePort, freshUserData, sleep, startCustomSshd, type CustomSshd } from './support/ssh-session.js';
+import {
+  FakeWindow,
+  flushLog,
+  freePort,
+  freshUserData,
+  killServerSide,
+  sleep,
+  startCustomSshd,
+  type CustomSshd,
+} from './support/ssh-session.js';
 
 let servers: TestServers;
 let win: FakeWindow;
@@ -128,6 +137,16 @@ describe('terminal', () => {
     await close(session.id, id);
     await waitFor('terminal:exit', () => exits(id) === 1);
     await waitFor(`shell ${pid} to end on the server`, () => !existsSync(`/proc/${pid}`));
+  });
+
+  it('sends terminal:exit when the connection drops, and a new terminal reconnects', async () => {
+    const session = await openSession();
+    const id = await ok<string>('terminal:open', session.id, 80, 24);
+    await runInShell(id, 'true');
+    await killServerSide(getSession(session.id).sshClient()!, servers.ssh.port);
+    await waitFor('terminal:exit', () => exits(id) === 1);
+    const next = await ok<string>('terminal:open', session.id, 80, 24);
+    expect(await runInShell(next, 'echo "T=$TERM"')).toContain('T=xterm-256color');
   });
 
   it('fails for a session that does not exist', async () => {
