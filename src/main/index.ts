@@ -41,6 +41,8 @@ export const legacyMove = {
 };
 
 let mainWindow: ShellWindow | null = null;
+/** The window that closed last; quitting still waits for its browser to end. */
+let closedWindow: ShellWindow | null = null;
 let lock: InstanceLock | null = null;
 let quitting = false;
 let creating: Promise<void> | null = null;
@@ -68,6 +70,7 @@ async function createWindow(): Promise<void> {
     openExternal: (url) => void openExternal(url).catch((err: Error) => console.error('Could not open address:', err.message)),
     onClosed: (state) => {
       if (mainWindow === win) mainWindow = null;
+      closedWindow = win;
       useWindow(null);
       // Prompts still waiting get their fallback answers here.
       setWindow(null);
@@ -122,8 +125,9 @@ export async function quit(code = 0): Promise<void> {
   const wait = delay(QUIT_WAIT_MS);
   await Promise.race([Promise.allSettled([closeAllSessions(), closeAllDb()]), wait.promise]);
   wait.cancel();
-  // The second quit: not held. Closing the window saves its state.
-  const win = mainWindow;
+  // The second quit: not held. Closing the window saves its state; the browser is given a moment
+  // to end, so its profile is left complete.
+  const win = mainWindow ?? closedWindow;
   if (win) {
     const closing = delay(5000);
     await Promise.race([win.close().catch(() => undefined), closing.promise]);
