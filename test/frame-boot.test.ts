@@ -179,7 +179,7 @@ describe('drop guard', () => {
         target.dispatchEvent(e);
         return [e.defaultPrevented, e.dataTransfer!.dropEffect];
       };
-      const sidebar = document.querySelector('.sidebar')!;
+      const sidebar = document.querySelector('.workbench > :first-child')!;
       const result = {
         sidebarOver: fire(sidebar, 'dragover'),
         sidebarDrop: fire(sidebar, 'drop'),

@@ -113,7 +113,8 @@ function MenuPanel({ menu }: { menu: OpenMenu }) {
       className="ctx-layer"
       onMouseDown={(e) => {
         e.preventDefault();
-        if (e.target === e.currentTarget) hide();
+        // A right press closes on its context-menu event, so that event too stays on this layer.
+        if (e.target === e.currentTarget && e.button !== 2) hide();
       }}
       onContextMenu={swallowRightClick}
     >
