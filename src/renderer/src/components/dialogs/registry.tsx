@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { DialogKind } from '../../store/dialogs.js';
 import { Modal } from '../ui/index.js';
 import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
+import { ConnectionDialog } from './ConnectionDialog.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
 export interface DialogComponentProps<R = unknown> {
@@ -25,7 +26,7 @@ function pending(kind: DialogKind, cancelValue: unknown, closeOnBackdrop = true)
 export const registry: Record<DialogKind, AnyDialog> = {
   confirm: ConfirmDialog,
   prompt: PromptDialog,
-  connection: pending('connection', null),
+  connection: ConnectionDialog,
   settings: pending('settings', null),
   export: pending('export', null),
   import: pending('import', null),

@@ -1,0 +1,164 @@
+// The connection editor's form record and the ConnectionInput it saves. Pure, so both are testable
+// without a window.
+import { protocolInfo } from '../../../shared/protocols.js';
+import type { AuthMethod, ConnectionConfig, ConnectionInput, ProtocolId } from '../../../shared/types.js';
+
+export interface ConnectionForm {
+  id?: string;
+  name: string;
+  protocol: ProtocolId;
+  host: string;
+  /** 0 stands for the protocol's default port. */
+  port: number;
+  username: string;
+  authMethod: AuthMethod;
+  savePassword: boolean;
+  privateKeyPath: string;
+  remotePath: string;
+  localPath: string;
+  webdavBasePath: string;
+  group: string;
+  /** "" is no own colour. */
+  color: string;
+  notes: string;
+  favorite: boolean;
+  allowInvalidCert: boolean;
+  keepaliveSec: number;
+  /** 0 is the global setting. */
+  maxConnections: number;
+  database: string;
+  dbSsl: boolean;
+  /** "" is no tunnel. */
+  sshTunnelId: string;
+}
+
+/** What the editor knows of secrets: the typed ones and the order to delete the stored password. */
+export interface SecretsState {
+  password: string;
+  passphrase: string;
+  deletePassword: boolean;
+}
+
+export const COLORS: readonly string[] = [
+  '',
+  '#ef4444',
+  '#f97316',
+  '#eab308',
+  '#22c55e',
+  '#14b8a6',
+  '#3b82f6',
+  '#6366f1',
+  '#a855f7',
+  '#ec4899',
+  '#64748b',
+];
+
+export const MAX_PARALLEL = 32;
+
+/** The form for a saved record, a prefilled record without id, or nothing. */
+export function initialForm(record?: Partial<ConnectionConfig>): ConnectionForm {
+  const r = record ?? {};
+  const protocol = r.protocol ?? 'sftp';
+  const form: ConnectionForm = {
+    name: r.name ?? '',
+    protocol,
+    host: r.host ?? '',
+    port: r.port ?? protocolInfo(protocol).defaultPort,
+    username: r.username ?? '',
+    authMethod: r.authMethod ?? 'password',
+    savePassword: r.savePassword ?? true,
+    privateKeyPath: r.privateKeyPath ?? '',
+    remotePath: r.remotePath ?? '',
+    localPath: r.localPath ?? '',
+    webdavBasePath: r.webdavBasePath ?? '',
+    group: r.group ?? '',
+    color: r.color ?? '',
+    notes: r.notes ?? '',
+    favorite: r.favorite ?? false,
+    allowInvalidCert: r.allowInvalidCert ?? false,
+    keepaliveSec: r.keepaliveSec ?? 20,
+    maxConnections: r.maxConnections ?? 0,
+    database: r.database ?? '',
+    dbSsl: r.dbSsl ?? false,
+    sshTunnelId: r.sshTunnelId ?? '',
+  };
+  if (r.id) form.id = r.id;
+  return form;
+}
+
+/** A port the user changed stays; key and agent logins exist only over SSH. */
+export function changeProtocol(form: ConnectionForm, protocol: ProtocolId): ConnectionForm {
+  const next = protocolInfo(protocol);
+  const port = form.port === 0 || form.port === protocolInfo(form.protocol).defaultPort ? next.defaultPort : form.port;
+  const authMethod = !next.ssh && form.authMethod !== 'password' ? 'password' : form.authMethod;
+  return { ...form, protocol, port, authMethod };
+}
+
+/** Digits of a typed text as a number; an emptied field is 0. */
+export function digitsValue(text: string): number {
+  const digits = text.replace(/\D/g, '');
+  return digits === '' ? 0 : Number(digits);
+}
+
+export function parallelValue(text: string): number {
+  return Math.min(MAX_PARALLEL, digitsValue(text));
+}
+
+/** "" becomes undefined, so the key goes along without a value and clears the stored field. */
+const textOrClear = (value: string): string | undefined => {
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+};
+
+/**
+ * The input that saving (and the connection test) sends. Optional fields that are blank, or that
+ * the protocol has no use for, are named without a value: the store removes a named field without
+ * a value and keeps one that is not named, so leaving them out would never clear them.
+ */
+export function buildConnectionInput(form: ConnectionForm, secrets: SecretsState): ConnectionInput {
+  const info = protocolInfo(form.protocol);
+  const db = info.kind === 'db';
+  const host = form.host.trim();
+  const input: ConnectionInput = {
+    name: form.name.trim() || host,
+    protocol: form.protocol,
+    host,
+    port: form.port > 0 ? form.port : info.defaultPort,
+    username: form.username.trim(),
+    authMethod: form.authMethod,
+    savePassword: form.savePassword,
+    privateKeyPath: textOrClear(form.privateKeyPath),
+    remotePath: textOrClear(form.remotePath),
+    localPath: textOrClear(form.localPath),
+    webdavBasePath: textOrClear(form.webdavBasePath),
+    group: textOrClear(form.group),
+    color: form.color === '' ? undefined : form.color,
+    notes: textOrClear(form.notes),
+    favorite: form.favorite,
+    allowInvalidCert: form.allowInvalidCert,
+    keepaliveSec: form.keepaliveSec,
+    maxConnections: !db && form.maxConnections > 0 ? form.maxConnections : undefined,
+    database: textOrClear(form.database),
+    dbSsl: db ? form.dbSsl : undefined,
+    sshTunnelId: db && form.sshTunnelId !== '' ? form.sshTunnelId : undefined,
+  };
+  if (form.id) input.id = form.id;
+  const changes: NonNullable<ConnectionInput['secrets']> = {};
+  if (secrets.password !== '') changes.password = secrets.password;
+  else if (secrets.deletePassword) changes.password = null;
+  if (secrets.passphrase !== '') changes.passphrase = secrets.passphrase;
+  if (Object.keys(changes).length > 0) input.secrets = changes;
+  return input;
+}
+
+/** The distinct non-empty groups in order of first occurrence. */
+export function groupSuggestions(connections: readonly ConnectionConfig[]): string[] {
+  const seen = new Set<string>();
+  for (const c of connections) if (c.group) seen.add(c.group);
+  return [...seen];
+}
+
+/** Saved SSH connections that can carry a database tunnel, without the record itself. */
+export function tunnelChoices(connections: readonly ConnectionConfig[], ownId?: string): ConnectionConfig[] {
+  return connections.filter((c) => protocolInfo(c.protocol).ssh && c.id !== ownId);
+}
