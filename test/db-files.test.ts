@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type mysql from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setDbDialogs, type SaveDialogOptions } from '../src/main/db-files.js';
-import { closeAllDb, registerDbChannels } from '../src/main/db.js';
+import { exportTables, setDbDialogs, type SaveDialogOptions } from '../src/main/db-files.js';
+import { closeAllDb, getDb, registerDbChannels } from '../src/main/db.js';
 import { downloadsDir } from '../src/main/paths.js';
 import type { DbExportResult, RunFileResult } from '../src/shared/types.js';
 import { adminConnection, call, failure, openDbSession, run, scratchName } from './support/db.js';
@@ -232,6 +232,35 @@ describe('CSV and JSON', () => {
       });
     }
   });
+});
+
+describe('two ways to the same file', () => {
+  const stamp = (text: string) => text.replace(/^-- Erstellt: .*$/m, '');
+
+  it.each(['sql', 'csv', 'json'] as const)(
+    '%s from the server bytes equals the file from converted values, and reads UTF-8 whatever the session set',
+    async (format) => {
+      const s = getDb(id);
+      const tables = format === 'sql' ? ['fancy', 'fancy_v', 'many', 'wide'] : ['fancy'];
+      const options = { structure: true, data: true };
+      const rawFile = join(dir, `raw.${format}`);
+      const typedFile = join(dir, `typed.${format}`);
+      await exportTables(s, db, tables, format, rawFile, options, { raw: true });
+      await exportTables(s, db, tables, format, typedFile, options, { raw: false });
+      const rawText = readFileSync(rawFile, 'utf8');
+      expect(stamp(rawText)).toBe(stamp(readFileSync(typedFile, 'utf8')));
+      // A session whose results are in latin1 would lose the emoji; the export reads in UTF-8.
+      const latin1File = join(dir, `latin1.${format}`);
+      await run(id, 'SET NAMES latin1');
+      try {
+        await exportTables(s, db, tables, format, latin1File, options);
+        expect((await run(id, 'SELECT @@character_set_results')).results[0]!.rows).toEqual([['latin1']]);
+      } finally {
+        await run(id, 'SET NAMES utf8mb4 COLLATE utf8mb4_unicode_ci');
+      }
+      expect(stamp(readFileSync(latin1File, 'utf8'))).toBe(stamp(rawText));
+    },
+  );
 });
 
 describe('script files', () => {

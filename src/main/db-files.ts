@@ -10,6 +10,7 @@ import type { DbExportFormat, DbExportOptions, RunFileResult } from '../shared/t
 import { send } from './bridge.js';
 import type { DbSession } from './db.js';
 import { downloadsDir } from './paths.js';
+import { BINARY_CHARSET } from './db-values.js';
 import { AppError, normalizeError } from './util.js';
 
 export interface SaveDialogOptions {
@@ -33,7 +34,8 @@ const PROGRESS_MS = 150;
 /** Rows per INSERT of a dump, and the size at which an INSERT ends early (packet limits). */
 export const INSERT_ROWS = 200;
 export const INSERT_BYTES = 1024 * 1024;
-const FLUSH_CHARS = 64 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
+const FLUSH_AT = 64 * 1024;
 const WRITE_BUFFER = 1024 * 1024;
 
 // --- values ---------------------------------------------------------------------------------------------------
@@ -50,23 +52,33 @@ const DUMP_ESCAPES: Record<string, string> = {
   '\\': '\\\\',
 };
 
+const DUMP_SPECIAL = /[\0\b\t\n\r\x1a"'\\]/;
+const DUMP_SPECIAL_ALL = /[\0\b\t\n\r\x1a"'\\]/g;
+const dumpEscape = (c: string) => DUMP_ESCAPES[c]!;
+
 /** A value in the dump; strings always with backslash escapes (the dump header turns them on). */
 export function sqlValue(v: unknown): string {
+  if (typeof v === 'string') return DUMP_SPECIAL.test(v) ? "'" + v.replace(DUMP_SPECIAL_ALL, dumpEscape) + "'" : "'" + v + "'";
   if (v === null || v === undefined) return 'NULL';
-  if (v instanceof Uint8Array) return v.length === 0 ? "''" : '0x' + Buffer.from(v).toString('hex');
   if (typeof v === 'number' || typeof v === 'bigint') return String(v);
-  return "'" + String(v).replace(/[\0\b\t\n\r\x1a"'\\]/g, (c) => DUMP_ESCAPES[c]!) + "'";
+  if (Buffer.isBuffer(v)) return v.length === 0 ? "''" : '0x' + v.toString('hex');
+  if (v instanceof Uint8Array) return v.length === 0 ? "''" : '0x' + Buffer.from(v.buffer, v.byteOffset, v.length).toString('hex');
+  return sqlValue(String(v));
 }
 
 function plainText(v: unknown): string {
-  if (v instanceof Uint8Array) return '0x' + Buffer.from(v).toString('hex');
+  if (typeof v === 'string') return v;
+  if (Buffer.isBuffer(v)) return '0x' + v.toString('hex');
+  if (v instanceof Uint8Array) return '0x' + Buffer.from(v.buffer, v.byteOffset, v.length).toString('hex');
   return String(v);
 }
+
+const CSV_SPECIAL = /[";,\r\n]/;
 
 export function csvField(v: unknown): string {
   if (v === null || v === undefined) return '';
   const t = plainText(v);
-  return /[";,\r\n]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
+  return CSV_SPECIAL.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
 }
 
 function jsonValue(v: unknown): string {
@@ -77,11 +89,12 @@ function jsonValue(v: unknown): string {
 
 // --- output file ------------------------------------------------------------------------------------------------
 
-/** A file written in larger pieces; a write failure is kept and reported at the end. */
+/** A file written through a byte buffer; a write failure is kept and reported at the end. */
 class OutFile {
   error: Error | null = null;
-  private parts: string[] = [];
-  private size = 0;
+  private buf = Buffer.allocUnsafe(CHUNK_BYTES);
+  private off = 0;
+  private flushed = 0;
 
   private constructor(private readonly ws: WriteStream) {
     ws.on('error', (err) => {
@@ -91,25 +104,141 @@ class OutFile {
 
   static async open(file: string): Promise<OutFile> {
     const fh = await open(file, 'w');
-    return new OutFile(fh.createWriteStream({ encoding: 'utf8', highWaterMark: WRITE_BUFFER }));
+    return new OutFile(fh.createWriteStream({ highWaterMark: WRITE_BUFFER }));
   }
 
-  write(text: string): void {
-    if (this.error) return;
-    this.parts.push(text);
-    this.size += text.length;
-    if (this.size >= FLUSH_CHARS) this.flush();
+  private room(n: number): void {
+    if (this.off + n <= this.buf.length) return;
+    this.flush();
+    if (n > this.buf.length) this.buf = Buffer.allocUnsafe(n);
+  }
+
+  text(s: string): void {
+    this.room(s.length * 3);
+    this.off += this.buf.write(s, this.off, 'utf8');
+  }
+
+  ascii(s: string): void {
+    this.room(s.length);
+    this.off += this.buf.write(s, this.off, 'latin1');
+  }
+
+  byte(b: number): void {
+    this.room(1);
+    this.buf[this.off++] = b;
+  }
+
+  bytes(v: Uint8Array): void {
+    const n = v.length;
+    this.room(n);
+    if (n > 32) this.buf.set(v, this.off);
+    else {
+      // Short pieces are copied faster by hand than through the native call.
+      const buf = this.buf;
+      const off = this.off;
+      for (let i = 0; i < n; i++) buf[off + i] = v[i]!;
+    }
+    this.off += n;
+  }
+
+  hex(v: Uint8Array): void {
+    this.room(v.length * 2);
+    const buf = this.buf;
+    let off = this.off;
+    for (let i = 0; i < v.length; i++) {
+      const b = v[i]!;
+      buf[off++] = HEX_DIGITS[b >> 4]!;
+      buf[off++] = HEX_DIGITS[b & 15]!;
+    }
+    this.off = off;
+  }
+
+  /** A single-quoted dump literal of UTF-8 bytes, escaped as the client library escapes strings. */
+  sqlText(v: Uint8Array): void {
+    this.room(v.length * 2 + 2);
+    const buf = this.buf;
+    let off = this.off;
+    buf[off++] = 0x27;
+    for (let i = 0; i < v.length; i++) {
+      const b = v[i]!;
+      const e = SQL_ESCAPE[b]!;
+      if (e !== 0) {
+        buf[off++] = 0x5c;
+        buf[off++] = e;
+      } else buf[off++] = b;
+    }
+    buf[off++] = 0x27;
+    this.off = off;
+  }
+
+  /** A CSV field of UTF-8 bytes, quoted when it holds a quote, comma, semicolon, CR or LF. */
+  csvText(v: Uint8Array): void {
+    let special = false;
+    for (let i = 0; i < v.length; i++) {
+      if (CSV_BYTE[v[i]!] === 1) {
+        special = true;
+        break;
+      }
+    }
+    if (!special) return this.bytes(v);
+    this.room(v.length * 2 + 2);
+    const buf = this.buf;
+    let off = this.off;
+    buf[off++] = 0x22;
+    for (let i = 0; i < v.length; i++) {
+      const b = v[i]!;
+      if (b === 0x22) buf[off++] = 0x22;
+      buf[off++] = b;
+    }
+    buf[off++] = 0x22;
+    this.off = off;
+  }
+
+  /** A JSON string of UTF-8 bytes, escaped as JSON.stringify escapes. */
+  jsonText(v: Uint8Array): void {
+    this.room(v.length * 6 + 2);
+    const buf = this.buf;
+    let off = this.off;
+    buf[off++] = 0x22;
+    for (let i = 0; i < v.length; i++) {
+      const b = v[i]!;
+      if (b >= 0x20 && b !== 0x22 && b !== 0x5c) buf[off++] = b;
+      else {
+        const e = JSON_ESCAPE[b]!;
+        buf[off++] = 0x5c;
+        if (e !== 0) buf[off++] = e;
+        else {
+          buf[off++] = 0x75; // \u00XX
+          buf[off++] = 0x30;
+          buf[off++] = 0x30;
+          buf[off++] = HEX_DIGITS[b >> 4]!;
+          buf[off++] = HEX_DIGITS[b & 15]!;
+        }
+      }
+    }
+    buf[off++] = 0x22;
+    this.off = off;
+  }
+
+  /** Hands full pieces to the file; answers false when reading from the server should pause. */
+  rowDone(): boolean {
+    if (this.off >= this.buf.length - FLUSH_AT) this.flush();
+    return !this.full;
+  }
+
+  /** Bytes written so far, buffered ones included. */
+  get written(): number {
+    return this.flushed + this.off;
   }
 
   flush(): void {
-    if (this.parts.length === 0 || this.error) return;
-    const chunk = this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
-    this.parts = [];
-    this.size = 0;
-    this.ws.write(chunk);
+    if (this.off === 0) return;
+    if (!this.error) this.ws.write(this.buf.subarray(0, this.off));
+    this.flushed += this.off;
+    this.buf = Buffer.allocUnsafe(CHUNK_BYTES);
+    this.off = 0;
   }
 
-  /** Whether reading from the server should pause. */
   get full(): boolean {
     return !this.error && this.ws.writableNeedDrain;
   }
@@ -141,6 +270,149 @@ class OutFile {
   }
 }
 
+const HEX_DIGITS = Buffer.from('0123456789abcdef');
+const B = (t: string) => Buffer.from(t, 'latin1');
+const NULL_SQL = B('NULL');
+const NULL_JSON = B('null');
+const EMPTY_SQL = B("''");
+const HEX_PREFIX = B('0x');
+const JSON_HEX_PREFIX = B('"0x');
+const ROW_OPEN = B('  (');
+const ROW_NEXT = B(',\n');
+const CELL_SEP = B(', ');
+const STMT_END = B(';\n');
+const CRLF = B('\r\n');
+const OBJ_FIRST = B('  {');
+const OBJ_NEXT = B(',\n  {');
+/** Byte -> the letter written after a backslash in a dump literal, 0 for none. */
+const SQL_ESCAPE = new Uint8Array(256);
+for (const [b, e] of [[0, '0'], [8, 'b'], [9, 't'], [10, 'n'], [13, 'r'], [26, 'Z'], [0x22, '"'], [0x27, "'"], [0x5c, '\\']] as const)
+  SQL_ESCAPE[b] = e.charCodeAt(0);
+const CSV_BYTE = new Uint8Array(256);
+for (const b of [0x22, 0x2c, 0x3b, 0x0d, 0x0a]) CSV_BYTE[b] = 1;
+const JSON_ESCAPE = new Uint8Array(256);
+for (const [b, e] of [[8, 'b'], [9, 't'], [10, 'n'], [12, 'f'], [13, 'r'], [0x22, '"'], [0x5c, '\\']] as const)
+  JSON_ESCAPE[b] = e.charCodeAt(0);
+
+// --- raw rows ---------------------------------------------------------------------------------------------------
+
+/*
+ * With the results in UTF-8 the rows are read as the server's bytes and written without making
+ * a JavaScript value of each cell; the files are the same as from the converted values.
+ */
+const enum Kind {
+  /** An integer exactly as the server writes it. */
+  Int,
+  /** A double, or a zero-filled integer: written as the converted number's shortest text. */
+  Num,
+  /** Text that needs no escaping: BIGINT, DECIMAL, dates and times. */
+  Plain,
+  Bin,
+  Text,
+}
+
+const INT_TYPES = new Set([1, 2, 3, 9, 13]);
+const FLOAT_TYPES = new Set([4, 5]);
+const PLAIN_TYPES = new Set([0, 7, 8, 10, 11, 12, 14, 246]);
+const ZEROFILL_FLAG = 64;
+
+function kindOf(f: FieldPacket): Kind {
+  const type = f.columnType ?? f.type ?? 253;
+  const flags = typeof f.flags === 'number' ? f.flags : 0;
+  if (INT_TYPES.has(type)) return flags & ZEROFILL_FLAG ? Kind.Num : Kind.Int;
+  if (FLOAT_TYPES.has(type)) return Kind.Num;
+  if (PLAIN_TYPES.has(type)) return Kind.Plain;
+  if (type === 245 || f.extendedFormat === 'json') return Kind.Text;
+  if (type === 255 || f.characterSet === BINARY_CHARSET) return Kind.Bin;
+  return Kind.Text;
+}
+
+const numText = (v: Uint8Array) => String(Number(Buffer.from(v.buffer, v.byteOffset, v.length).toString('latin1')));
+
+function sqlRaw(o: OutFile, k: Kind, v: Uint8Array | null): void {
+  if (v === null) return o.bytes(NULL_SQL);
+  switch (k) {
+    case Kind.Int:
+      return o.bytes(v);
+    case Kind.Num:
+      return o.ascii(numText(v));
+    case Kind.Plain:
+      o.byte(0x27);
+      o.bytes(v);
+      return o.byte(0x27);
+    case Kind.Bin:
+      if (v.length === 0) return o.bytes(EMPTY_SQL);
+      o.bytes(HEX_PREFIX);
+      return o.hex(v);
+    default:
+      return o.sqlText(v);
+  }
+}
+
+function csvRaw(o: OutFile, k: Kind, v: Uint8Array | null): void {
+  if (v === null) return;
+  switch (k) {
+    case Kind.Int:
+    case Kind.Plain:
+      return o.bytes(v);
+    case Kind.Num:
+      return o.ascii(numText(v));
+    case Kind.Bin:
+      o.bytes(HEX_PREFIX);
+      return o.hex(v);
+    default:
+      return o.csvText(v);
+  }
+}
+
+function jsonRaw(o: OutFile, k: Kind, v: Uint8Array | null): void {
+  if (v === null) return o.bytes(NULL_JSON);
+  switch (k) {
+    case Kind.Int:
+      return o.bytes(v);
+    case Kind.Num:
+      return o.ascii(numText(v));
+    case Kind.Plain:
+      o.byte(0x22);
+      o.bytes(v);
+      return o.byte(0x22);
+    case Kind.Bin:
+      o.bytes(JSON_HEX_PREFIX);
+      o.hex(v);
+      return o.byte(0x22);
+    default:
+      return o.jsonText(v);
+  }
+}
+
+type CellWriter = (o: OutFile, index: number, v: unknown) => void;
+
+/** How one format writes a cell: from the server's bytes (raw) or from a converted value. */
+function cellWriter(format: DbExportFormat, raw: boolean, kinds: Kind[]): CellWriter {
+  if (raw) {
+    const write = format === 'sql' ? sqlRaw : format === 'csv' ? csvRaw : jsonRaw;
+    return (o, i, v) => write(o, kinds[i]!, v as Uint8Array | null);
+  }
+  if (format === 'sql') return (o, _i, v) => o.text(sqlValue(v));
+  if (format === 'csv') return (o, _i, v) => o.text(csvField(v));
+  return (o, _i, v) => o.text(jsonValue(v));
+}
+
+/**
+ * Results in UTF-8 for the export, whatever a query tab set: in another character set the server
+ * would already have replaced what it cannot represent. Gives back how to restore the setting.
+ */
+async function utf8Results(s: DbSession): Promise<() => Promise<void>> {
+  const rows = await s.q('SELECT @@character_set_results AS r');
+  const before = rows[0]?.r;
+  const name = before === null || before === undefined ? null : String(before);
+  if (name !== null && /^utf8mb4$/i.test(name)) return async () => undefined;
+  await s.q('SET character_set_results = utf8mb4');
+  return async () => {
+    await s.q('SET character_set_results = ' + (name === null ? 'NULL' : "'" + name.replace(/[^A-Za-z0-9_]/g, '') + "'"));
+  };
+}
+
 // --- export ---------------------------------------------------------------------------------------------------
 
 /** The save dialog of an export; the path or null. */
@@ -162,13 +434,21 @@ export function exportTables(
   format: DbExportFormat,
   file: string,
   options: DbExportOptions,
+  /** raw false: write from converted values instead of the server's bytes (the same file, slower). */
+  how: { raw?: boolean } = {},
 ): Promise<number> {
   return s.mutex.run(async () => {
+    const raw = how.raw ?? true;
     const out = await OutFile.open(file);
     let rows = 0;
     try {
-      if (format === 'sql') rows = await writeDump(s, out, database, tables, options);
-      else if (tables.length > 0) rows = await writeRows(s, out, database, tables[0]!, format);
+      const restore = await utf8Results(s);
+      try {
+        if (format === 'sql') rows = await writeDump(s, out, database, tables, options, raw);
+        else if (tables.length > 0) rows = await writeRows(s, out, database, tables[0]!, format, raw);
+      } finally {
+        await restore().catch(() => undefined);
+      }
     } finally {
       await out.close();
     }
@@ -178,9 +458,16 @@ export function exportTables(
   });
 }
 
-async function writeDump(s: DbSession, out: OutFile, database: string, tables: string[], options: DbExportOptions): Promise<number> {
+async function writeDump(
+  s: DbSession,
+  out: OutFile,
+  database: string,
+  tables: string[],
+  options: DbExportOptions,
+  raw: boolean,
+): Promise<number> {
   let rows = 0;
-  out.write(
+  out.text(
     [
       '-- Tarvel FTP SQL-Export',
       `-- Server: ${s.info.serverVersion} · Datenbank: ${database}`,
@@ -201,73 +488,97 @@ async function writeDump(s: DbSession, out: OutFile, database: string, tables: s
     const name = quoteId(table);
     const view = info.type === 'view';
     if (options.structure) {
-      out.write(`-- ${view ? 'View' : 'Tabelle'} ${name}\n`);
-      out.write(`DROP ${view ? 'VIEW' : 'TABLE'} IF EXISTS ${name};\n`);
-      out.write(`${info.createSql};\n\n`);
+      out.text(`-- ${view ? 'View' : 'Tabelle'} ${name}\n`);
+      out.text(`DROP ${view ? 'VIEW' : 'TABLE'} IF EXISTS ${name};\n`);
+      out.text(`${info.createSql};\n\n`);
     }
     if (options.data && !view) {
-      let head = '';
-      let batch: string[] = [];
-      let batchSize = 0;
-      const flush = () => {
-        if (batch.length === 0) return;
-        out.write(head + batch.join(',\n') + ';\n');
-        batch = [];
-        batchSize = 0;
-        out.flush();
-      };
+      let head: Uint8Array = new Uint8Array(0);
+      let write: CellWriter = () => undefined;
+      let inBatch = 0;
+      let batchStart = 0;
       rows += await s.stream(
         'SELECT * FROM ' + qualified(database, table),
         (defs: FieldPacket[]) => {
-          head = `INSERT INTO ${name} (${defs.map((d) => quoteId(d.name)).join(', ')}) VALUES\n`;
+          head = Buffer.from(`INSERT INTO ${name} (${defs.map((d) => quoteId(d.name)).join(', ')}) VALUES\n`, 'utf8');
+          write = cellWriter('sql', raw, defs.map(kindOf));
         },
         (values) => {
           if (out.error) return true;
-          const row = '  (' + values.map(sqlValue).join(', ') + ')';
-          batch.push(row);
-          batchSize += row.length;
-          if (batch.length >= INSERT_ROWS || batchSize >= INSERT_BYTES) {
-            flush();
-            return !out.full;
+          if (inBatch === 0) {
+            out.bytes(head);
+            batchStart = out.written;
+          } else out.bytes(ROW_NEXT);
+          out.bytes(ROW_OPEN);
+          for (let i = 0; i < values.length; i++) {
+            if (i > 0) out.bytes(CELL_SEP);
+            write(out, i, values[i]);
           }
-          return true;
+          out.byte(0x29);
+          inBatch++;
+          // At most 200 rows, and about 1 MiB, so a statement stays below the server's packet limit.
+          if (inBatch >= INSERT_ROWS || out.written - batchStart >= INSERT_BYTES) {
+            out.bytes(STMT_END);
+            inBatch = 0;
+          }
+          return out.rowDone();
         },
         () => out.drain(),
+        { raw },
       );
-      flush();
-      out.write('\n');
+      if (inBatch > 0) out.bytes(STMT_END);
+      out.ascii('\n');
     }
     if (out.error) break;
   }
-  out.write('SET FOREIGN_KEY_CHECKS = 1;\nSET SESSION sql_mode = @OLD_SQL_MODE;\n');
+  out.text('SET FOREIGN_KEY_CHECKS = 1;\nSET SESSION sql_mode = @OLD_SQL_MODE;\n');
   return rows;
 }
 
-async function writeRows(s: DbSession, out: OutFile, database: string, table: string, format: 'csv' | 'json'): Promise<number> {
-  let names: string[] = [];
+async function writeRows(
+  s: DbSession,
+  out: OutFile,
+  database: string,
+  table: string,
+  format: 'csv' | 'json',
+  raw: boolean,
+): Promise<number> {
+  let keys: Uint8Array[] = [];
+  let write: CellWriter = () => undefined;
   let first = true;
-  if (format === 'json') out.write('[\n');
+  if (format === 'json') out.ascii('[\n');
   const rows = await s.stream(
     'SELECT * FROM ' + qualified(database, table),
     (defs) => {
-      names = defs.map((d) => d.name);
-      if (format === 'csv') out.write('\uFEFF' + names.map(csvField).join(';') + '\r\n');
-      else names = names.map((n) => JSON.stringify(n) + ':');
+      const names = defs.map((d) => d.name);
+      write = cellWriter(format, raw, defs.map(kindOf));
+      if (format === 'csv') out.text('\uFEFF' + names.map(csvField).join(';') + '\r\n');
+      else keys = names.map((n) => Buffer.from(JSON.stringify(n) + ':', 'utf8'));
     },
     (values) => {
       if (out.error) return true;
-      if (format === 'csv') out.write(values.map(csvField).join(';') + '\r\n');
-      else {
-        let obj = '{';
-        for (let i = 0; i < values.length; i++) obj += (i > 0 ? ',' : '') + names[i] + jsonValue(values[i]);
-        out.write((first ? '  ' : ',\n  ') + obj + '}');
+      if (format === 'csv') {
+        for (let i = 0; i < values.length; i++) {
+          if (i > 0) out.byte(0x3b);
+          write(out, i, values[i]);
+        }
+        out.bytes(CRLF);
+      } else {
+        out.bytes(first ? OBJ_FIRST : OBJ_NEXT);
         first = false;
+        for (let i = 0; i < values.length; i++) {
+          if (i > 0) out.byte(0x2c);
+          out.bytes(keys[i]!);
+          write(out, i, values[i]);
+        }
+        out.byte(0x7d);
       }
-      return !out.full;
+      return out.rowDone();
     },
     () => out.drain(),
+    { raw },
   );
-  if (format === 'json') out.write('\n]\n');
+  if (format === 'json') out.ascii('\n]\n');
   return rows;
 }
 

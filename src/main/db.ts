@@ -40,6 +40,7 @@ const SERVER_STATUS_IN_TRANS = 1;
 /** MariaDB's "connection was killed" and the shutdown error: the connection is gone. */
 const CONNECTION_GONE_ERRNOS = new Set([1927, 1053]);
 const ER_BAD_DB_ERROR = 1049;
+const TYPE_CAST = typeCast as ConnectionOptions['typeCast'];
 
 export const TX_LOST_MESSAGE =
   'Die Verbindung zum Datenbankserver wurde während einer offenen Transaktion getrennt; der Server hat die Transaktion zurückgerollt. ' +
@@ -241,7 +242,7 @@ export class DbSession {
       decimalNumbers: false,
       jsonStrings: true,
       multipleStatements: false,
-      typeCast: typeCast as ConnectionOptions['typeCast'],
+      // typeCast goes with each statement: set here, the library would apply it to raw reads too.
       enableKeepAlive: true,
       flags: ['FOUND_ROWS'],
     };
@@ -401,7 +402,7 @@ export class DbSession {
   /** One statement with parameters on a given connection, rows as records. */
   rawQuery(conn: Connection, sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> {
     return new Promise((resolve, reject) => {
-      conn.query({ sql, values: params }, (err: QueryError | null, rows: unknown) => {
+      conn.query({ sql, values: params, typeCast: TYPE_CAST }, (err: QueryError | null, rows: unknown) => {
         if (err) {
           if (isFatal(err) || CONNECTION_GONE_ERRNOS.has(errno(err) ?? -1)) this.markDead(conn);
           reject(err);
@@ -441,7 +442,7 @@ export class DbSession {
    * Sends one statement as a stream. Settles exactly once, also when the connection is lost
    * before the statement ends (the client library then reports nothing to the statement).
    */
-  private execStream(conn: Connection, sql: string, h: StreamHandlers): Promise<void> {
+  private execStream(conn: Connection, sql: string, h: StreamHandlers, raw = false): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const seq = ++this.stmtSeq;
@@ -478,7 +479,8 @@ export class DbSession {
       stream?.on('close', onLost);
       let query;
       try {
-        query = conn.query({ sql, rowsAsArray: true, typeCast: typeCast as ConnectionOptions['typeCast'] });
+        // Raw: every cell as the server's bytes (exports that write them as they are).
+        query = conn.query({ sql, rowsAsArray: true, typeCast: raw ? false : TYPE_CAST });
       } catch (err) {
         finish(err);
         return;
@@ -489,7 +491,15 @@ export class DbSession {
       query.on('result', (row: unknown) => {
         if (settled) return;
         if (Array.isArray(row)) {
-          if (h.row(row) === false && h.drain) {
+          let more: boolean | void;
+          try {
+            more = h.row(row);
+          } catch (err) {
+            // A consumer that fails ends the statement for its caller; the rest is read and dropped.
+            finish(err);
+            return;
+          }
+          if (more === false && h.drain) {
             conn.pause();
             h.drain().then(
               () => {
@@ -545,17 +555,23 @@ export class DbSession {
     onFields: (defs: FieldPacket[]) => void,
     onRow: (values: unknown[]) => boolean | void,
     drain: () => Promise<void>,
+    options: { raw?: boolean } = {},
   ): Promise<number> {
     const conn = await this.ensure();
     let rows = 0;
-    await this.execStream(conn, sql, {
-      fields: onFields,
-      row: (values) => {
-        rows++;
-        return onRow(values);
+    await this.execStream(
+      conn,
+      sql,
+      {
+        fields: onFields,
+        row: (values) => {
+          rows++;
+          return onRow(values);
+        },
+        drain,
       },
-      drain,
-    });
+      options.raw === true,
+    );
     return rows;
   }
 
