@@ -336,6 +336,14 @@ async function sessionRecord(options: OpenSessionOptions): Promise<SessionConnec
     const record: SessionConnection = { ...stored };
     const password = given(options.password) ? options.password : secrets.password;
     const passphrase = given(options.passphrase) ? options.passphrase : secrets.passphrase;
+    // A stored secret that no longer decrypts reads as nothing: let the connect flow ask for it
+    // instead of trying a login that is bound to fail.
+    if (password === undefined && stored.hasPassword && stored.authMethod === 'password') {
+      throw new AppError('Das gespeicherte Passwort konnte nicht entschlüsselt werden.', 'AUTH');
+    }
+    if (passphrase === undefined && stored.hasPassphrase && stored.authMethod === 'key') {
+      throw new AppError('Die gespeicherte Passphrase konnte nicht entschlüsselt werden.', 'PASSPHRASE');
+    }
     if (password !== undefined) record.password = password;
     if (passphrase !== undefined) record.passphrase = passphrase;
     return record;
