@@ -175,6 +175,19 @@ DELIMITER //
     expect((await query(id, 'SELECT DATABASE() AS d')).results[0]!.rows).toEqual([[null]]);
     await query(id, `USE ${dbName}`);
   });
+  it('reconnects without a database when another client dropped the selected one', async () => {
+    const gone = dbName + '_gone';
+    await admin.query(`CREATE DATABASE ${gone}`);
+    const info = await open({ database: gone });
+    const s = getDb(info.id);
+    await admin.query(`DROP DATABASE ${gone}`);
+    await admin.query(`KILL ${s.conn!.threadId}`);
+    await waitFor(() => s.dead);
+    const out = await query(info.id, 'SELECT DATABASE() AS d');
+    expect(out.error).toBeUndefined();
+    expect(out.results[0]!.rows).toEqual([[null]]);
+    expect(s.currentDb).toBeUndefined();
+  });
 });
 
 describe('lost connections and cancel', () => {
