@@ -986,6 +986,10 @@ export async function openDb(opts: OpenSessionOptions): Promise<DbSessionInfo> {
     if (!found) throw new AppError('Verbindung nicht gefunden');
     rec = found;
     password = opts.password ?? (await getSecrets(found.id)).password;
+    // A stored password that no longer decrypts reads as nothing: let the connect flow ask for it.
+    if (password === undefined && found.hasPassword) {
+      throw new AppError('Das gespeicherte Passwort konnte nicht entschlüsselt werden.', 'AUTH');
+    }
   } else if (opts.connection) {
     const input = opts.connection;
     const own = input.secrets?.password;
