@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseDate, parseLs, ScpDriver } from '../src/main/protocols/scp.js';
 import { Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
 import { testServers, type TestServers } from './support/servers.js';
@@ -148,6 +148,11 @@ describe('SCP against sshd', () => {
     await fs.download(join(dir, "da'ten $x.bin"), local, (n) => seen.push(n));
     expect(readFileSync(local).equals(data)).toBe(true);
     expect(seen.at(-1)).toBe(data.length);
+    // Every transfer gives its channel back (a held one would use up the server's sessions),
+    // also when its last chunk filled the local file's buffer.
+    writeFileSync(join(dir, 'rund'), randomBytes(4 * 1024 * 1024));
+    for (let i = 0; i < 5; i++) await fs.download(join(dir, 'rund'), join(localDir, 'rund'), () => undefined);
+    await vi.waitFor(() => expect(driver.openChannels).toBe(0));
 
     writeFileSync(join(localDir, 'leer'), 'alt');
     await fs.download(join(dir, 'leer'), join(localDir, 'leer'), () => undefined);

@@ -14,6 +14,8 @@ const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 const MAX_HEADER_BYTES = 64 * 1024;
 /** How long an operation waits for one of our own channels to close when the server refuses a new one. */
 const CHANNEL_WAIT_MS = 120_000;
+/** Retries of a refused channel while none of ours is open. */
+const CHANNEL_RETRIES = 5;
 
 export class ScpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: true, chmod: true, edit: true };
@@ -39,12 +41,13 @@ export class ScpDriver implements ProtocolDriver {
 
   /**
    * Opens no login: what limits SCP workers is the server's channel count (MaxSessions).
-   * Once a channel has been refused, no more workers than channels are handed out, and the
-   * refusal reaches the session as a failed worker connection, which lowers its limit.
+   * Once a channel has been refused, workers beyond the learned count stop counting as alive
+   * (the pool lets them go), and a further worker is refused like a refused login, which
+   * lowers the session's limit.
    */
   async createWorker(): Promise<RemoteFS> {
     const client = await this.holder.ensureClient();
-    if (this.workers.size >= this.channelLimit) throw channelRefused('open failed');
+    if (this.liveWorkers() >= this.channelLimit) throw channelRefused('open failed');
     const fs = new ScpFS(this, client, true);
     this.workers.add(fs);
     return fs;
@@ -67,6 +70,22 @@ export class ScpDriver implements ProtocolDriver {
     this.workers.delete(fs);
   }
 
+  private liveWorkers(): number {
+    let n = 0;
+    for (const w of this.workers) if (w.onCurrentClient) n++;
+    return n;
+  }
+
+  /** The oldest workers within the learned channel count stay; the rest are surplus. */
+  withinLimit(fs: ScpFS): boolean {
+    let rank = 0;
+    for (const w of this.workers) {
+      if (w === fs) return rank < this.channelLimit;
+      if (w.onCurrentClient) rank++;
+    }
+    return true;
+  }
+
   /** Counted from the request on: opens that are still in flight hold a place as well. */
   channelRequested(): void {
     this.openChannels++;
@@ -86,17 +105,17 @@ export class ScpDriver implements ProtocolDriver {
     return this.openChannels > 0;
   }
 
-  /** Resolves when one of our channels closes, or false after the wait time. */
-  waitForChannel(): Promise<boolean> {
+  /** Resolves when one of our channels closes, or after `ms`. */
+  waitForChannel(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);
-        resolve(true);
+        resolve();
       };
       const timer = setTimeout(() => {
         this.channelWaiters = this.channelWaiters.filter((w) => w !== wake);
-        resolve(false);
-      }, CHANNEL_WAIT_MS);
+        resolve();
+      }, ms);
       this.channelWaiters.push(wake);
     });
   }
@@ -120,10 +139,9 @@ const channelRefused = (reason: string) =>
   new AppError(`Der SSH-Server öffnet keinen weiteren Kanal (${reason})`, 'CHANNEL_REFUSED');
 
 export class ScpFS implements RemoteFS {
-  private channel: ClientChannel | null = null;
+  /** Fails the running transfer and closes its channel. */
+  private cancelRunning: (() => void) | null = null;
   private gnuLs: boolean | undefined;
-  private refusedOnce = false;
-  private aborted = false;
 
   constructor(
     private readonly driver: ScpDriver,
@@ -131,13 +149,18 @@ export class ScpFS implements RemoteFS {
     private readonly worker = false,
   ) {}
 
+  get onCurrentClient(): boolean {
+    return this.driver.isCurrent(this.client);
+  }
+
   get alive(): boolean {
-    // A worker that met a refused channel gives its place back, so the pool shrinks to what the server allows.
-    return this.driver.isCurrent(this.client) && !(this.worker && this.refusedOnce);
+    return this.onCurrentClient && (!this.worker || this.driver.withinLimit(this));
   }
 
   /** Opens an exec channel; a refused one is retried when one of our own channels closes. */
   private async openChannel(command: string): Promise<ClientChannel> {
+    const deadline = Date.now() + CHANNEL_WAIT_MS;
+    let retries = 0;
     for (;;) {
       if (!this.driver.isCurrent(this.client)) throw notConnected();
       this.driver.channelRequested();
@@ -157,10 +180,14 @@ export class ScpFS implements RemoteFS {
           if (!this.driver.isCurrent(this.client) || /not connected/i.test(m)) throw notConnected();
           throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
         }
-        this.refusedOnce = true;
         const others = this.driver.refused();
         const reason = m.replace(/^\(SSH\) Channel open failure:\s*/i, '') || 'open failed';
-        if (!others || !(await this.driver.waitForChannel())) throw channelRefused(reason);
+        // Places held by others (terminals, other programs) are not ours to wait for long.
+        if ((!others && retries >= CHANNEL_RETRIES) || Date.now() > deadline) throw channelRefused(reason);
+        retries++;
+        if (others) await this.driver.waitForChannel(deadline - Date.now());
+        // The server frees a place only once it has our reply to its close: give it a moment.
+        await new Promise((r) => setTimeout(r, Math.min(20 * 2 ** Math.min(retries, 6), 1000)));
         continue;
       }
       ch.once('close', () => this.driver.channelClosed());
@@ -175,8 +202,6 @@ export class ScpFS implements RemoteFS {
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let size = 0;
-      let code: number | undefined;
-      let signal: string | undefined;
       let tooBig = false;
       const take = (list: Buffer[]) => (chunk: Buffer) => {
         if (tooBig) return;
@@ -190,18 +215,15 @@ export class ScpFS implements RemoteFS {
       };
       ch.on('data', take(out));
       ch.stderr.on('data', take(err));
-      ch.on('exit', (c: number | null, s?: string) => {
-        if (typeof c === 'number') code = c;
-        if (s) signal = s;
-      });
       ch.on('error', () => undefined);
-      ch.on('close', () => {
+      // ssh2 hands the exit status to 'close' (an 'exit' event may come before we listen).
+      ch.on('close', (code: number | null | undefined, signal?: string) => {
         if (tooBig) return reject(new AppError('Die Ausgabe des Servers ist zu groß.'));
         resolve({
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
           // A command killed by a signal did not succeed.
-          code: code ?? (signal ? 255 : 0),
+          code: typeof code === 'number' ? code : signal ? 255 : 0,
         });
       });
     });
@@ -284,9 +306,7 @@ export class ScpFS implements RemoteFS {
 
   /** scp source mode on the server. */
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
-    this.aborted = false;
     const ch = await this.openChannel('scp -f ' + shellQuote(remotePath));
-    this.channel = ch;
     await new Promise<void>((resolve, reject) => {
       let state: 'header' | 'data' | 'end' | 'closing' | 'over' = 'header';
       let header: Buffer[] = [];
@@ -299,14 +319,17 @@ export class ScpFS implements RemoteFS {
       const fail = (err: unknown) => {
         if (state === 'over') return;
         state = 'over';
+        this.cancelRunning = null;
         file?.destroy();
-        ch.close();
+        closeChannel(ch);
         reject(err);
       };
       const succeed = () => {
         state = 'over';
+        this.cancelRunning = null;
         resolve();
       };
+      this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const ack = () => ch.write(Buffer.from([0]));
       const textOf = (b: Buffer) => b.toString('utf8').trim() || 'SCP-Fehler';
 
@@ -362,8 +385,11 @@ export class ScpFS implements RemoteFS {
           } else {
             const status = chunk[off]!;
             if (status !== 0) return fail(new AppError(textOf(chunk.subarray(off + 1))));
-            // The server may close the channel before our file is flushed.
+            // The server may close the channel before our file is flushed. A channel paused for
+            // the file must flow again: ssh2 closes it only after its end was read, and a file
+            // that is ending emits no 'drain'.
             state = 'closing';
+            ch.resume();
             ack();
             const f = file!;
             f.end(() => {
@@ -387,9 +413,7 @@ export class ScpFS implements RemoteFS {
       });
       ch.on('error', (e: Error) => fail(e));
       ch.on('close', () => {
-        if (this.channel === ch) this.channel = null;
         if (state === 'over' || state === 'closing') return;
-        if (this.aborted) return fail(new AppError('Abgebrochen', 'CANCELED'));
         fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
       });
       ack();
@@ -398,7 +422,6 @@ export class ScpFS implements RemoteFS {
 
   /** scp sink mode on the server. */
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
-    this.aborted = false;
     const st = await localStat(localPath);
     if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
     const size = st.size;
@@ -407,7 +430,6 @@ export class ScpFS implements RemoteFS {
     if (/[\n\r]/.test(name) || name === '') throw new AppError('Ungültiger Dateiname: ' + JSON.stringify(name));
     const mode = (st.mode & 0o777).toString(8).padStart(3, '0');
     const ch = await this.openChannel('scp -t ' + shellQuote(remotePath));
-    this.channel = ch;
     await new Promise<void>((resolve, reject) => {
       let acks = 0;
       let over = false;
@@ -418,10 +440,12 @@ export class ScpFS implements RemoteFS {
       const fail = (err: unknown) => {
         if (over) return;
         over = true;
+        this.cancelRunning = null;
         source?.destroy();
-        ch.close();
+        closeChannel(ch);
         reject(err);
       };
+      this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const sendData = () => {
         if (size === 0) {
           ch.write(Buffer.from([0]));
@@ -456,6 +480,7 @@ export class ScpFS implements RemoteFS {
           else if (acks === 2) sendData();
           else if (acks === 3) {
             over = true;
+            this.cancelRunning = null;
             ch.end();
             resolve();
             return;
@@ -467,28 +492,29 @@ export class ScpFS implements RemoteFS {
       });
       ch.on('error', (e: Error) => fail(e));
       ch.on('close', () => {
-        if (this.channel === ch) this.channel = null;
         if (over) return;
-        if (this.aborted) return fail(new AppError('Abgebrochen', 'CANCELED'));
         fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
       });
     });
   }
 
   abort(): void {
-    const ch = this.channel;
-    if (!ch) return;
-    this.aborted = true;
-    try {
-      ch.close();
-    } catch {
-      // already gone
-    }
+    this.cancelRunning?.();
   }
 
   close(): void {
     this.abort();
     this.driver.forget(this);
+  }
+}
+
+/** Closes a channel whatever state it is in; ssh2 reports 'close' only once its data has been read. */
+function closeChannel(ch: ClientChannel): void {
+  try {
+    ch.resume();
+    ch.close();
+  } catch {
+    // already gone
   }
 }
 
