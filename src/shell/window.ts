@@ -167,8 +167,13 @@ export class ShellWindow {
         await this.setBounds({ left: at.x, top: at.y, width: size.width, height: size.height });
       }
     }
-    if (maximize) await this.setBounds({ windowState: 'maximized' });
+    // The normal bounds are known before maximising, so they can be saved even if the window is
+    // never shown unmaximised.
     await this.poll();
+    if (maximize) {
+      await this.setBounds({ windowState: 'maximized' });
+      await this.poll();
+    }
   }
 
   /** The work areas of all displays, the primary first (empty when the page cannot tell). */

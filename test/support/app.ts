@@ -43,6 +43,8 @@ export interface TestApp {
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   /** What the back end wrote to stdout and stderr so far. */
   output(): string;
+  /** Starts the same back end once more (same folders and environment) and gives its exit code. */
+  startAgain(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -230,11 +232,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     else env[k] = v;
   }
 
-  const child = spawn(process.execPath, ['--enable-source-maps', entry, ...(options.args ?? [])], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
-  });
+  const argv = ['--enable-source-maps', entry, ...(options.args ?? [])];
+  const child = spawn(process.execPath, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
   let output = '';
   const keep = (d: Buffer) => {
     output += d.toString();
@@ -291,6 +290,20 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     exited,
     call: <T>(name: string, ...args: unknown[]) => line.call(name, args) as Promise<T>,
     output: () => output,
+    startAgain: () =>
+      new Promise((resolveAgain, reject) => {
+        const again = spawn(process.execPath, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+        again.stdout!.on('data', keep);
+        again.stderr!.on('data', keep);
+        const timer = setTimeout(() => {
+          again.kill('SIGKILL');
+          reject(new Error('The second start did not end'));
+        }, 30_000);
+        again.once('exit', (code) => {
+          clearTimeout(timer);
+          resolveAgain(code);
+        });
+      }),
     close,
   };
 }
