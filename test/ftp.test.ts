@@ -17,13 +17,16 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setWindow } from '../src/main/bridge.js';
 import { FtpDriver, listingEntries, parseListDate, parseListing } from '../src/main/protocols/ftp.js';
-import { Session, type SessionConnection } from '../src/main/sessions.js';
-import type { RemoteFS } from '../src/main/sessions.js';
+import { closeAllSessions, Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import { normalizeError } from '../src/main/util.js';
+import { FTP_ROWS, treeRoundTrip } from './support/file-rows.js';
 import { testServers, type FtpServer, type TestServers } from './support/servers.js';
 import { FakeWindow, flushLog, freePort, freshUserData, sleep, testContext } from './support/ssh-session.js';
+import { RecordingWindow } from './support/transfers.js';
 
 let servers: TestServers;
 let localDir: string;
@@ -409,4 +412,20 @@ describe('FTP through a session', () => {
       }
     });
   });
+});
+
+describe('FTP through the transfer queue', () => {
+  let localBase: string;
+  beforeAll(() => {
+    freshUserData(servers);
+    setWindow(new RecordingWindow());
+    registerTransferChannels();
+    localBase = mkdtempSync(join(tmpdir(), 'tarvel-queue-'));
+  });
+  afterEach(async () => {
+    transferManager.clear('all');
+    await closeAllSessions();
+  });
+
+  it.each(FTP_ROWS)('$protocol: a folder tree comes down and goes up again', (row) => treeRoundTrip(row, servers, localBase), 90_000);
 });

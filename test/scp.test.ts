@@ -15,9 +15,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setWindow } from '../src/main/bridge.js';
 import { parseDate, parseLs, ScpDriver } from '../src/main/protocols/scp.js';
-import { Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { closeAllSessions, Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
+import { SCP_ROW, treeRoundTrip } from './support/file-rows.js';
 import { testServers, type TestServers } from './support/servers.js';
 import {
   FakeWindow,
@@ -31,6 +34,7 @@ import {
   userDir,
   type CustomSshd,
 } from './support/ssh-session.js';
+import { RecordingWindow } from './support/transfers.js';
 
 let servers: TestServers;
 let localDir: string;
@@ -289,4 +293,20 @@ describe('SCP against an sshd with few sessions and an ls without the seconds st
       await session.close();
     }
   });
+});
+
+describe('SCP through the transfer queue', () => {
+  let localBase: string;
+  beforeAll(() => {
+    freshUserData(servers);
+    setWindow(new RecordingWindow());
+    registerTransferChannels();
+    localBase = mkdtempSync(join(tmpdir(), 'tarvel-queue-'));
+  });
+  afterEach(async () => {
+    transferManager.clear('all');
+    await closeAllSessions();
+  });
+
+  it.each([SCP_ROW])('$protocol: a folder tree comes down and goes up again', (row) => treeRoundTrip(row, servers, localBase), 90_000);
 });

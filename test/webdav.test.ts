@@ -16,13 +16,16 @@ import {
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dispatchRequest } from '../src/main/bridge.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dispatchRequest, setWindow } from '../src/main/bridge.js';
 import { WebDavDriver, WebDavFS } from '../src/main/protocols/webdav.js';
 import { closeAllSessions, registerSessionChannels, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import { normalizeError } from '../src/main/util.js';
+import { treeRoundTrip, WEBDAV_ROWS } from './support/file-rows.js';
 import { testServers, type TestServers, type WebDavServer } from './support/servers.js';
 import { FakeWindow, freshUserData, testContext } from './support/ssh-session.js';
+import { RecordingWindow } from './support/transfers.js';
 
 let servers: TestServers;
 let localDir: string;
@@ -299,4 +302,20 @@ describe('multistatus answers from hostile or odd servers', () => {
   ])('answers a body that is %s with a German error', (_what, body) => {
     expect(() => fsWith('/dav').parseMultistatus(body, '/')).toThrow(/^Ungültige Antwort des WebDAV-Servers: /);
   });
+});
+
+describe('WebDAV through the transfer queue', () => {
+  let localBase: string;
+  beforeAll(() => {
+    freshUserData(servers);
+    setWindow(new RecordingWindow());
+    registerTransferChannels();
+    localBase = mkdtempSync(join(tmpdir(), 'tarvel-queue-'));
+  });
+  afterEach(async () => {
+    transferManager.clear('all');
+    await closeAllSessions();
+  });
+
+  it.each(WEBDAV_ROWS)('$protocol: a folder tree comes down and goes up again', (row) => treeRoundTrip(row, servers, localBase), 90_000);
 });
