@@ -1,0 +1,172 @@
+// The connection editor in the real application: the connection test against the real servers,
+// saving, and clearing stored fields.
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import type { ProtocolId } from '../src/shared/types.js';
+import { startTestApp, type TestApp } from './support/app.js';
+import { testServers, type TestServers } from './support/servers.js';
+import {
+  cancelTopDialog,
+  clearConnections,
+  clickDialogButton,
+  dialogCount,
+  fill,
+  saveConnection,
+  toastTitles,
+  userDataWithKnownHost,
+  waitReady,
+} from './support/workbench.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+let servers: TestServers;
+let dataDir: string;
+let app: TestApp;
+let page: Page;
+
+beforeAll(async () => {
+  servers = await testServers();
+  dataDir = userDataWithKnownHost(servers);
+  app = await startTestApp({ userDataDir: dataDir, backend: ['test/support/workbench-hooks.ts'] });
+  page = app.page;
+  await waitReady(page);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  while ((await dialogCount(page)) > 0) await cancelTopDialog(page);
+  await page.evaluate(() => (globalThis as any).__tarvelStores.toasts.setState({ toasts: [] }));
+  await clearConnections(page);
+});
+
+const savedList = () => page.evaluate(() => (globalThis as any).api.connections.list()) as Promise<any[]>;
+
+interface Target {
+  protocol: ProtocolId;
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  basePath?: string;
+  allowInvalid?: boolean;
+}
+
+async function openEditorFor(target: Target, password = target.password): Promise<void> {
+  await page.click('.sb-new');
+  await page.waitForSelector('[role="dialog"] [name="host"]');
+  await page.click(`[role="dialog"] [data-protocol="${target.protocol}"]`);
+  await fill(page, 'host', target.host);
+  await fill(page, 'port', String(target.port));
+  await clickDialogButton(page, 'Anmeldung');
+  await fill(page, 'username', target.user);
+  await fill(page, 'password', password);
+  if (target.basePath !== undefined || target.allowInvalid) {
+    await clickDialogButton(page, 'Erweitert');
+    if (target.basePath !== undefined) await fill(page, 'webdavBasePath', target.basePath);
+    if (target.allowInvalid) await page.click('[role="dialog"] [data-section="advanced"] [role="switch"]');
+  }
+}
+
+describe('connection test', () => {
+  it.each<[string, () => Target]>([
+    ['sshd', () => ({ protocol: 'sftp', ...pick(servers.ssh) })],
+    ['vsftpd with explicit TLS and the certificate allowed', () => ({ protocol: 'ftps', ...pick(servers.ftps), allowInvalid: true })],
+    ['WebDAV', () => ({ protocol: 'webdav', ...pick(servers.webdav), basePath: servers.webdav.path })],
+  ])('against %s answers success, saves nothing and leaves no session', async (_label, target) => {
+    const t = target();
+    await openEditorFor(t);
+    await clickDialogButton(page, 'Verbindung testen');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-title')].some((e) => e.textContent === 'Verbindung erfolgreich'), {
+      timeout: 20_000,
+    });
+    expect(await page.$$eval('.toast-message', (els) => els.map((e) => e.textContent))).toContain(`${t.host}:${t.port}`);
+    expect(await page.$('[role="dialog"] .cd-error')).toBeNull();
+    await cancelTopDialog(page);
+    expect(await savedList()).toEqual([]);
+    await expect.poll(() => app.call('workbenchOpenSessions')).toEqual({ files: 0, db: 0 });
+  }, 60_000);
+
+  it('shows the German refusal of a wrong password in the dialog and keeps the input', async () => {
+    await openEditorFor({ protocol: 'ftp', ...pick(servers.ftp) }, 'falsches-passwort');
+    await clickDialogButton(page, 'Verbindung testen');
+    const box = await page.waitForSelector('[role="dialog"] .cd-error', { timeout: 20_000 });
+    expect(await box!.evaluate((el) => el.textContent)).toMatch(/^Anmeldung fehlgeschlagen/);
+    expect(await page.$eval('[role="dialog"] [name="username"]', (el) => (el as HTMLInputElement).value)).toBe(servers.ftp.user);
+    await cancelTopDialog(page);
+    expect(await savedList()).toEqual([]);
+  }, 60_000);
+
+  it('with a blank host shows the general section and the hint under the host field', async () => {
+    await page.click('.sb-new');
+    await page.waitForSelector('[role="dialog"] [name="host"]');
+    await clickDialogButton(page, 'Anmeldung');
+    await clickDialogButton(page, 'Verbindung testen');
+    await page.waitForSelector('[role="dialog"] [data-section="general"]:not([hidden]) .ui-row-error');
+    expect(await page.$eval('[role="dialog"] .ui-row-error', (el) => el.textContent)).toBe('Bitte Host angeben');
+  });
+});
+
+describe('saving', () => {
+  it('clearing the group, notes and parallel connections of a saved record removes them', async () => {
+    const rec = await saveConnection(page, {
+      name: 'Shop',
+      protocol: 'sftp',
+      host: 'shop.example',
+      port: 22,
+      username: 'ann',
+      authMethod: 'password',
+      savePassword: false,
+      group: 'Kunden',
+      notes: 'Wartung montags',
+      maxConnections: 4,
+    });
+    await page.click(`.sb-row[data-connection="${rec.id}"]`);
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[role="dialog"] [name="group"]');
+    expect(await page.$eval('[role="dialog"] .ui-modal-title', (el) => el.textContent)).toBe('Verbindung bearbeiten');
+    await fill(page, 'group', '');
+    await clickDialogButton(page, 'Erweitert');
+    await fill(page, 'notes', '');
+    await fill(page, 'maxConnections', '');
+    await clickDialogButton(page, 'Speichern');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    expect(await toastTitles(page)).toContain('Verbindung gespeichert');
+
+    const [after] = await savedList();
+    expect(after.id).toBe(rec.id);
+    for (const key of ['group', 'notes', 'maxConnections']) expect(after, key).not.toHaveProperty(key);
+    const stored = JSON.parse(readFileSync(join(dataDir, 'connections.json'), 'utf8')).connections[0];
+    expect(stored).not.toHaveProperty('group');
+    expect(stored.createdAt).toBe(rec.createdAt);
+    // The sidebar has no group header left.
+    expect(await page.$$eval('.sb-section-head .sb-section-label', (els) => els.map((e) => e.textContent))).toEqual(['Git-Repositories']);
+  });
+
+  it('a save the back end refuses stays open with the message; a blank name takes the host', async () => {
+    await page.click('.sb-new');
+    await page.waitForSelector('[role="dialog"] [name="host"]');
+    await fill(page, 'host', 'srv.example');
+    await fill(page, 'port', '70000');
+    await clickDialogButton(page, 'Speichern');
+    const box = await page.waitForSelector('[role="dialog"] .cd-error');
+    expect(await box!.evaluate((el) => el.textContent)).toContain('Ungültiger Port');
+    expect(await savedList()).toEqual([]);
+
+    await fill(page, 'port', '');
+    expect(await page.$eval('[role="dialog"] [name="port"]', (el) => (el as HTMLInputElement).value)).toBe('0');
+    await clickDialogButton(page, 'Speichern');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    const [saved] = await savedList();
+    expect(saved).toMatchObject({ name: 'srv.example', host: 'srv.example', port: 22 });
+  });
+});
+
+function pick(s: { host: string; port: number; user: string; password: string }) {
+  return { host: s.host, port: s.port, user: s.user, password: s.password };
+}
