@@ -1,3 +1,224 @@
+import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { ArrowDownUp, ChevronDown, ChevronUp, Inbox, ScrollText } from 'lucide-react';
+import { isDbProtocol } from '../../../shared/protocols.js';
+import { parseError } from '../../../ui-bridge/errors.js';
+import { formatEta, formatSpeed } from '../lib/format.js';
+import { t as translateNow, useT } from '../lib/i18n.js';
+import { useApp, type AppState } from '../store/app.js';
+import { toast } from '../store/toasts.js';
+import { cancelAllJobs, clearJobs, retryJobs } from './dock/actions.js';
+import { JobRow } from './dock/JobRow.js';
+import { LogView } from './dock/LogView.js';
+import { DockModel, type JobFilter } from './dock/model.js';
+import { Button, IconButton, ProgressBar, cx } from './ui/index.js';
+import './dock/dock.css';
+
+export const HEADER_HEIGHT = 36;
+export const MIN_HEIGHT = 120;
+
+/** The open height allowed for a window of this inner height: 120 px up to 70 % of it. */
+export function clampDockHeight(height: number, windowHeight: number): number {
+  const max = Math.max(MIN_HEIGHT, Math.floor(windowHeight * 0.7));
+  return Math.min(max, Math.max(MIN_HEIGHT, Math.round(height)));
+}
+
+const saveFailed = (err: unknown) => toast.error(translateNow('common.error'), parseError(err).message);
+
+const FILTERS: { id: JobFilter; label: string }[] = [
+  { id: 'all', label: 'common.all' },
+  { id: 'active', label: 'dock.active' },
+  { id: 'done', label: 'dock.done' },
+  { id: 'failed', label: 'dock.failed' },
+];
+
+const activeTabRecord = (s: AppState) => s.tabs.find((tab) => tab.id === s.activeTab);
+
 export function Dock() {
-  return <div className="dock" />;
+  const t = useT();
+  const jobs = useApp((s) => s.jobs);
+  const jobOrder = useApp((s) => s.jobOrder);
+  const dockTab = useApp((s) => s.dockTab);
+  const dockOpen = useApp((s) => s.settings.dockOpen);
+  const dockHeight = useApp((s) => s.settings.dockHeight);
+  // Database and Git tabs have an open state of their own that is not saved.
+  const ownFlag = useApp((s) => {
+    const tab = activeTabRecord(s);
+    return !!tab && (tab.protocol === 'git' || isDbProtocol(tab.protocol));
+  });
+  const logSession = useApp((s) => {
+    const tab = activeTabRecord(s);
+    return tab?.session?.id ?? tab?.db?.id;
+  });
+  const [localOpen, setLocalOpen] = useState(false);
+  const [filter, setFilter] = useState<JobFilter>('all');
+  const open = ownFlag ? localOpen : dockOpen;
+
+  const model = useRef<DockModel | null>(null);
+  model.current ??= new DockModel();
+  const { figures, rows } = useMemo(() => {
+    model.current!.update(jobs, jobOrder);
+    return { figures: model.current!.figures(), rows: model.current!.rows(filter) };
+  }, [jobs, jobOrder, filter]);
+
+  const setOpen = (next: boolean) => {
+    if (ownFlag) setLocalOpen(next);
+    else useApp.getState().updateSettings({ dockOpen: next }).catch(saveFailed);
+  };
+  const showPage = (page: 'transfers' | 'log') => {
+    useApp.setState({ dockTab: page });
+    if (!open) setOpen(true);
+  };
+
+  const drag = useRef<(() => void) | null>(null);
+  useEffect(() => () => drag.current?.(), []);
+  const startResize = (e: ReactMouseEvent) => {
+    e.preventDefault();
+    const startY = e.clientY;
+    const startHeight = useApp.getState().settings.dockHeight;
+    let height = startHeight;
+    const move = (ev: MouseEvent) => {
+      height = clampDockHeight(startHeight - (ev.clientY - startY), window.innerHeight);
+      const { settings } = useApp.getState();
+      if (settings.dockHeight !== height) useApp.setState({ settings: { ...settings, dockHeight: height } });
+    };
+    const end = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      document.body.classList.remove('is-row-resizing');
+      drag.current = null;
+    };
+    const up = () => {
+      end();
+      useApp.getState().updateSettings({ dockHeight: height }).catch(saveFailed);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+    document.body.classList.add('is-row-resizing');
+    drag.current = end;
+  };
+
+  const live = figures.running + figures.queued;
+  const counts: Record<JobFilter, number> = {
+    all: figures.count,
+    active: live,
+    done: figures.done,
+    failed: figures.failed,
+  };
+
+  return (
+    <div className={cx('dock', open && 'is-open')} style={{ height: open ? dockHeight : HEADER_HEIGHT }}>
+      {open && <div className="dock-resize" onMouseDown={startResize} />}
+      <div className="dock-head">
+        <div className="dock-pages">
+          <button
+            type="button"
+            className={cx('dock-page', open && dockTab === 'transfers' && 'is-active')}
+            data-page="transfers"
+            onClick={() => showPage('transfers')}
+          >
+            <ArrowDownUp size={14} aria-hidden="true" />
+            {t('dock.transfers')}
+            {live > 0 && <span className="dock-count">{live}</span>}
+          </button>
+          <button
+            type="button"
+            className={cx('dock-page', open && dockTab === 'log' && 'is-active')}
+            data-page="log"
+            onClick={() => showPage('log')}
+          >
+            <ScrollText size={14} aria-hidden="true" />
+            {t('dock.log')}
+          </button>
+        </div>
+
+        {figures.running > 0 && (
+          <div className="dock-overall">
+            <ProgressBar value={figures.percent} className="dock-overall-bar" />
+            <span className="dock-percent">{Math.round(figures.percent)}%</span>
+            <span className="dock-speed">{formatSpeed(figures.speed)}</span>
+            {figures.total > 0 && <span className="dock-eta">{formatEta(figures.total - figures.transferred, figures.speed)}</span>}
+          </div>
+        )}
+
+        {open && dockTab === 'transfers' && (
+          <div className="dock-tools">
+            <div className="dock-filters" role="group">
+              {FILTERS.map((f) => (
+                <button
+                  key={f.id}
+                  type="button"
+                  data-filter={f.id}
+                  className={cx('dock-filter', filter === f.id && 'is-active')}
+                  aria-pressed={filter === f.id}
+                  onClick={() => setFilter(f.id)}
+                >
+                  {t(f.label)}
+                  <span className="dock-filter-count">{counts[f.id]}</span>
+                </button>
+              ))}
+            </div>
+            {figures.failed > 0 && (
+              <Button size="sm" variant="ghost" data-action="retry" onClick={() => retryJobs(model.current!.idsWithStatus('error'))}>
+                {t('dock.retry')}
+              </Button>
+            )}
+            <Button
+              size="sm"
+              variant="ghost"
+              data-action="clear"
+              disabled={live === figures.count}
+              onClick={() => clearJobs('finished')}
+            >
+              {t('dock.clearFinished')}
+            </Button>
+            <Button size="sm" variant="ghost" data-action="cancelAll" disabled={live === 0} onClick={cancelAllJobs}>
+              {t('dock.cancelAll')}
+            </Button>
+          </div>
+        )}
+
+        {open && dockTab === 'log' && logSession && (
+          <div className="dock-tools">
+            <Button
+              size="sm"
+              variant="ghost"
+              data-action="clearLog"
+              onClick={() => useApp.setState((s) => ({ logs: { ...s.logs, [logSession]: [] } }))}
+            >
+              {t('dock.clearLog')}
+            </Button>
+          </div>
+        )}
+
+        <div className="dock-spacer" />
+        <IconButton
+          icon={open ? ChevronDown : ChevronUp}
+          label={`${t('dock.toggle')} (Ctrl+J)`}
+          className="dock-toggle"
+          onClick={() => setOpen(!open)}
+        />
+      </div>
+
+      {open && (
+        <div className="dock-body">
+          {dockTab === 'transfers' ? (
+            rows.length === 0 ? (
+              <div className="dock-empty">
+                <Inbox size={22} aria-hidden="true" />
+                <span>{t('dock.empty')}</span>
+              </div>
+            ) : (
+              <div className="job-list">
+                {rows.map((job) => (
+                  <JobRow key={job.id} job={job} t={t} />
+                ))}
+              </div>
+            )
+          ) : (
+            <LogView sessionId={logSession} emptyText={t('dock.logEmpty')} />
+          )}
+        </div>
+      )}
+    </div>
+  );
 }

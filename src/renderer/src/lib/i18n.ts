@@ -2,11 +2,13 @@ import { useCallback } from 'react';
 import { useApp } from '../store/app.js';
 import { connectionTexts } from './i18n/connections.js';
 import { dbTexts } from './i18n/db.js';
+import { dockTexts } from './i18n/dock.js';
 import { filesTexts } from './i18n/files.js';
 import { frameTexts } from './i18n/frame.js';
 import { gitTexts } from './i18n/git.js';
 import { sessionTexts } from './i18n/session.js';
 import type { TextTable } from './i18n/table.js';
+import { terminalTexts } from './i18n/terminal.js';
 import { workbenchTexts } from './i18n/workbench.js';
 
 export type { TextTable } from './i18n/table.js';
@@ -15,7 +17,7 @@ export type Dictionary = Readonly<Record<string, string>>;
 export type TextVars = Readonly<Record<string, string | number>>;
 
 /** Every text module of the interface; a subsystem adds its keys to its own module. */
-export const tables: readonly TextTable[] = [frameTexts, workbenchTexts, connectionTexts, filesTexts, sessionTexts, dbTexts, gitTexts];
+export const tables: readonly TextTable[] = [frameTexts, workbenchTexts, connectionTexts, filesTexts, sessionTexts, terminalTexts, dockTexts, dbTexts, gitTexts];
 
 function build(index: 0 | 1): Dictionary {
   const out: Record<string, string> = {};

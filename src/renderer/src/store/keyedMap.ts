@@ -83,6 +83,23 @@ export class KeyedMap<V> implements Iterable<[string, V]> {
     return buckets ? new KeyedMap(buckets, size) : this;
   }
 
+  /**
+   * Keys whose value differs by identity between an older map and this one, also keys that only
+   * one of them holds. Buckets shared by both maps are skipped, so a few changes cost little.
+   */
+  changedSince(older: KeyedMap<V>): string[] {
+    const out: string[] = [];
+    if (older === this) return out;
+    for (let b = 0; b < BUCKETS; b++) {
+      const now = this.buckets[b]!;
+      const then = older.buckets[b]!;
+      if (now === then) continue;
+      for (const [key, value] of now) if (then.get(key) !== value || !then.has(key)) out.push(key);
+      for (const key of then.keys()) if (!now.has(key)) out.push(key);
+    }
+    return out;
+  }
+
   *entries(): IterableIterator<[string, V]> {
     for (const bucket of this.buckets) yield* bucket.entries();
   }

@@ -1,0 +1,24 @@
+import { ArrowDownToLine, ArrowUpFromLine, Ban, CircleCheck, CircleX, Clock, SkipForward } from 'lucide-react';
+import type { TransferJob } from '../../../../shared/types.js';
+
+export function StatusIcon({ job }: { job: Pick<TransferJob, 'status' | 'direction'> }) {
+  const size = 15;
+  switch (job.status) {
+    case 'done':
+      return <CircleCheck size={size} className="dk-success" aria-hidden="true" />;
+    case 'error':
+      return <CircleX size={size} className="dk-danger" aria-hidden="true" />;
+    case 'canceled':
+      return <Ban size={size} className="dk-faint" aria-hidden="true" />;
+    case 'skipped':
+      return <SkipForward size={size} className="dk-faint" aria-hidden="true" />;
+    case 'queued':
+      return <Clock size={size} className="dk-faint" aria-hidden="true" />;
+    case 'running':
+      return job.direction === 'upload' ? (
+        <ArrowUpFromLine size={size} className="dk-accent" aria-hidden="true" />
+      ) : (
+        <ArrowDownToLine size={size} className="dk-accent" aria-hidden="true" />
+      );
+  }
+}
