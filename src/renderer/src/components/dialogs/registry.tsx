@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { DialogKind } from '../../store/dialogs.js';
 import { Modal } from '../ui/index.js';
 import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
+import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './SessionDialogs.js';
 import { ConnectionDialog } from './ConnectionDialog.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
@@ -30,10 +31,10 @@ export const registry: Record<DialogKind, AnyDialog> = {
   settings: pending('settings', null),
   export: pending('export', null),
   import: pending('import', null),
-  hostkey: pending('hostkey', { accept: false, remember: false }, false),
-  conflict: pending('conflict', { decision: 'skip', applyToAll: false }, false),
-  kbdint: pending('kbdint', null, false),
-  chmod: pending('chmod', null),
+  hostkey: HostKeyDialog,
+  conflict: ConflictDialog,
+  kbdint: KbdIntDialog,
+  chmod: ChmodDialog,
   dbCell: pending('dbCell', null),
   dbExport: pending('dbExport', null),
   gitClone: pending('gitClone', null),
