@@ -248,3 +248,56 @@ describe('quick connect', () => {
     await page.click(`.tb-tab[data-tab="${tab.id}"] .tb-close`);
   }, 60_000);
 });
+
+describe('database tabs', () => {
+  const dbInput = (extra: Record<string, unknown> = {}) => ({
+    name: 'maria',
+    protocol: 'mariadb' as const,
+    host: servers.mariadb.host,
+    port: servers.mariadb.port,
+    username: servers.mariadb.user,
+    authMethod: 'password' as const,
+    savePassword: true,
+    secrets: { password: servers.mariadb.password },
+    ...extra,
+  });
+
+  it('opens a database session and closes it with the tab', async () => {
+    const rec = await saveConnection(page, dbInput());
+    await page.click(`.sb-row[data-connection="${rec.id}"]`, { count: 2 });
+    const tab = await waitTabStatus(page, ['connected', 'error']);
+    expect(tab).toMatchObject({ status: 'connected' });
+    expect(await openSessions()).toEqual({ files: 0, db: 1 });
+    await page.click(`.tb-tab[data-tab="${tab.id}"] .tb-close`);
+    await expect.poll(openSessions).toEqual({ files: 0, db: 0 });
+    await clearConnections(page);
+  }, 60_000);
+
+  it('a refused tunnel login ends in the error status without asking for the database password', async () => {
+    const tunnel = await saveConnection(page, sshInput({ name: 'tunnel', savePassword: true, secrets: { password: 'not-the-password' } }));
+    const rec = await saveConnection(page, dbInput({ host: '127.0.0.1', sshTunnelId: tunnel.id }));
+    await page.click(`.sb-row[data-connection="${rec.id}"]`, { count: 2 });
+    const titles: string[] = [];
+    for (;;) {
+      const [tab] = await tabs(page);
+      if (tab?.status === 'error') {
+        expect(tab.error).toMatch(/^SSH-Tunnel über /);
+        break;
+      }
+      const title = await page.evaluate(() => {
+        const all = document.querySelectorAll('[role="dialog"] .ui-modal-title');
+        return all.length ? all[all.length - 1]!.textContent : null;
+      });
+      // The server's keyboard-interactive question after the refused password is dismissed.
+      if (title) {
+        titles.push(title);
+        await page.keyboard.press('Escape');
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(titles.filter((t) => t.startsWith('Passwort für'))).toEqual([]);
+    expect(await openSessions()).toEqual({ files: 0, db: 0 });
+    await closeTabs();
+    await clearConnections(page);
+  }, 60_000);
+});
