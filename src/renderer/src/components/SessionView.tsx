@@ -16,6 +16,7 @@ import type { FileDragPayload } from './filepane/drag.js';
 import { normalizeTypedPath, type Side } from './filepane/logic.js';
 import { clampRatio, downloadRequests, readRatio, uploadRequests } from './session/glue.js';
 import { PROTOCOL_COLORS } from './Sidebar.js';
+import { TerminalPanel } from './TerminalPanel.js';
 import { Badge, Button, Segmented, Spinner } from './ui/index.js';
 import '../styles/session.css';
 
@@ -346,7 +347,9 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
                 data-terminal-slot
                 data-visible={(active && showTerminals) || undefined}
                 data-active-terminal={tab.activeTerminal}
-              />
+              >
+                <TerminalPanel tab={tab} visible={active && showTerminals} />
+              </div>
             )}
           </div>
         )}
