@@ -225,6 +225,17 @@ describe('the browser’s own shortcuts', () => {
     expect(menus).toEqual([true, false]);
   });
 
+  test('F12 opens the developer tools, and they stay', async () => {
+    const devtools = async () =>
+      (await app.browser.targets()).filter((t) => t.url().startsWith('devtools://')).length;
+    const win = await xWindow();
+    await screen.x('xdotool', ['windowactivate', '--sync', win]);
+    await screen.x('xdotool', ['key', 'F12']);
+    expect(await settle(devtools, (n) => n === 1)).toBe(1);
+    await wait(1500); // longer than the popup guard would let a stray window live
+    expect(await devtools()).toBe(1);
+  });
+
   test('a screenshot of the real window', async () => {
     mkdirSync(resolve('.tmp'), { recursive: true });
     await app.page.screenshot({ path: resolve('.tmp/window.png') as `${string}.png` });
