@@ -122,7 +122,8 @@ await admin.query(
 );
 
 const clientEnv = { ...process.env, MYSQL_PWD: m.password };
-const conn = ['--no-defaults', '-h', m.host, '-P', String(m.port), '-u', m.user];
+// The test server offers TLS and the client would take it; our side reads in plain text too.
+const conn = ['--no-defaults', '--skip-ssl', '-h', m.host, '-P', String(m.port), '-u', m.user];
 const node = process.execPath;
 
 const results: { step: string; ours: Measured; ref: Measured; refName: string }[] = [];

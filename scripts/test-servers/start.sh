@@ -283,6 +283,7 @@ APACHE_PID=$!
 record apache "$APACHE_PID"
 
 # --- MariaDB -----------------------------------------------------------------------------------------------
+# TLS is offered, not required: plain logins keep working beside TLS ones.
 wait "$MARIADB_INSTALL_PID" || fail_server mariadb-install-db "failed" "$T/mysql/install.log"
 MARIADB_INSTALL_PID=""
 MARIADB_SOCKET="$T/mysql/mysql.sock"
@@ -291,6 +292,7 @@ MARIADB_SOCKET="$T/mysql/mysql.sock"
   --log-error="$T/mysql/error.log" --tmpdir="$T/mysql/tmp" --skip-name-resolve \
   --character-set-server=utf8mb4 --collation-server=utf8mb4_unicode_ci \
   --innodb-buffer-pool-size=64M --max-connections=500 \
+  --ssl-cert="$T/tls/cert.pem" --ssl-key="$T/tls/key.pem" \
   </dev/null >"$T/mysql/mariadbd.out" 2>&1 &
 MARIADB_PID=$!
 record mariadb "$MARIADB_PID"
@@ -367,6 +369,7 @@ const servers = {
   webdavs: web(Number(e.HTTPS_PORT), "https"),
   mariadb: {
     host, port: Number(e.MARIADB_PORT), user: e.DB_USER, password, database: e.DB_NAME, socketPath: e.MARIADB_SOCKET,
+    caCertPath,
   },
   gitHttp: git(Number(e.HTTP_PORT), "http"),
   gitHttps: git(Number(e.HTTPS_PORT), "https"),

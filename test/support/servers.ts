@@ -69,6 +69,8 @@ export interface MariaDbServer {
   password: string;
   database: string;
   socketPath: string;
+  /** The server offers TLS (not required) with the run's certificate for localhost and 127.0.0.1. */
+  caCertPath: string;
 }
 
 export interface GitHttpServer {
