@@ -8,13 +8,14 @@ import { showSaveDialog } from '../../src/shell/index.js';
 import type { PromptKind } from '../../src/shared/types.js';
 import { AppError } from '../../src/main/util.js';
 
-type AnyHandler = Parameters<typeof handle>[1];
+// Hooks register handlers for any channel with any shape; the typed `handle` is bypassed on purpose.
+const anyHandle = handle as unknown as (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
 /** Makes a channel's handler fail with this message and code. */
 export function failWith(channel: string, message: string, code?: string): void {
-  handle(channel as 'app:paste', (() => {
+  anyHandle(channel, () => {
     throw new AppError(message, code);
-  }) as AnyHandler);
+  });
 }
 
 function describe(v: unknown): unknown {
@@ -26,7 +27,7 @@ function describe(v: unknown): unknown {
 
 /** Makes a channel answer with what it received: the number of arguments, their shape and the values. */
 export function echo(channel: string): void {
-  handle(channel as 'app:paste', ((...args: unknown[]) => ({ count: args.length, shape: args.map(describe), args })) as AnyHandler);
+  anyHandle(channel, (...args: unknown[]) => ({ count: args.length, shape: args.map(describe), args }));
 }
 
 export function emit(channel: string, ...args: unknown[]): void {
