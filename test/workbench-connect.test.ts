@@ -238,12 +238,12 @@ describe('quick connect', () => {
   }, 60_000);
 
   it.each([
-    ['a port above 65535', () => `${servers.ssh.host}:70000`],
-    ['a host that does not resolve', () => 'no-such-host.invalid'],
-  ])('%s ends in the error status with a message', async (_label, host) => {
+    ['a port above 65535', () => `${servers.ssh.host}:70000`, /^Ungültiger Port/],
+    ['a host that does not resolve', () => 'no-such-host.invalid', /^Host nicht gefunden/],
+  ])('%s ends in the error status with a German message', async (_label, host, message) => {
     await quick(host(), 'x');
     const tab = await waitTabStatus(page, ['error']);
-    expect(tab.error).toBeTruthy();
+    expect(tab.error).toMatch(message);
     expect(await page.$$('[role="dialog"]')).toHaveLength(0);
     await page.click(`.tb-tab[data-tab="${tab.id}"] .tb-close`);
   }, 60_000);

@@ -63,6 +63,7 @@ function normalize(err: unknown): ErrorInfo {
   if (has(m, 'passphrase') && (has(m, 'encrypted') || has(m, 'no passphrase') || has(m, 'bad passphrase')))
     return info('Der private Schlüssel ist verschlüsselt. Bitte Passphrase eingeben.', 'PASSPHRASE');
   if (c === 'ENOTFOUND' || c === 'EAI_AGAIN') return info('Host nicht gefunden: ' + m, c);
+  if (c === 'ERR_SOCKET_BAD_PORT') return info('Ungültiger Port (erlaubt ist 1 bis 65535)', c);
   if (c === 'ECONNREFUSED') return info('Verbindung abgelehnt. Läuft der Dienst auf diesem Port?', c);
   if (c === 'ETIMEDOUT' || has(m, 'timed out') || has(m, 'Timeout'))
     return info('Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT');
