@@ -144,6 +144,20 @@ describe('sections and search', () => {
   });
 });
 
+describe('header', () => {
+  it('cycles the theme system → light → dark → system and saves each step', async () => {
+    const theme = () => page.$eval('.sb-theme', (el) => el.getAttribute('data-theme-value'));
+    const seen = [await theme()];
+    for (let i = 0; i < 3; i++) {
+      await page.click('.sb-theme');
+      await page.waitForFunction((prev: string) => document.querySelector('.sb-theme')?.getAttribute('data-theme-value') !== prev, {}, seen[seen.length - 1]!);
+      seen.push(await theme());
+    }
+    expect(seen).toEqual(['system', 'light', 'dark', 'system']);
+    await expect.poll(() => JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).theme).toBe('system');
+  });
+});
+
 describe('width', () => {
   it('follows the edge between 220 and 440 pixels and keeps the last width after a restart', async () => {
     const edge = (await (await page.$('.sb-resize'))!.boundingBox())!;
