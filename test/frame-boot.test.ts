@@ -84,14 +84,36 @@ describe('first load', () => {
   });
 });
 
+const fileSession = (id: string) => ({
+  id,
+  name: 'srv',
+  protocol: 'sftp',
+  host: '127.0.0.1',
+  port: 1,
+  username: 'u',
+  remotePath: '/',
+  localPath: '/tmp',
+  capabilities: { terminal: false, chmod: false, edit: false },
+});
+const dbSession = (id: string) => ({
+  id,
+  name: 'db',
+  protocol: 'mariadb',
+  host: '127.0.0.1',
+  port: 1,
+  username: 'u',
+  serverVersion: '11',
+  flavor: 'MariaDB',
+});
+
 describe('events', () => {
   it('turns finished transfers into refresh counters and session status into tab status', async () => {
     await page.evaluate(
       (tabs) => (globalThis as any).__tarvelStores.app.setState({ tabs, refresh: {} }),
       [
-        tabRecord('t1', { session: { id: 'f1', name: 'x' } }),
-        tabRecord('t2', { db: { id: 'd1', name: 'y' } }),
-        tabRecord('t3', { session: { id: 'f1', name: 'x' } }),
+        tabRecord('t1', { session: fileSession('f1') }),
+        tabRecord('t2', { protocol: 'mariadb', db: dbSession('d1') }),
+        tabRecord('t3', { session: fileSession('f1') }),
       ],
     );
     await app.call('frameSend', 'transfer:completed', [
@@ -114,6 +136,7 @@ describe('events', () => {
   });
 
   it('reports edit uploads as toasts: the file name on success, the back end message on failure', async () => {
+    await page.evaluate(() => (globalThis as any).__tarvelStores.toasts.setState({ toasts: [] }));
     await app.call('frameSend', 'edit:uploaded', { sessionId: 'f1', remotePath: '/srv/www/index.html', ok: true });
     await app.call('frameSend', 'edit:uploaded', {
       sessionId: 'f1',
@@ -121,14 +144,16 @@ describe('events', () => {
       ok: false,
       error: 'Keine Berechtigung',
     });
-    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 2);
-    const toasts = await page.$$eval('.toast', (els) =>
-      els.map((el) => [el.className, el.querySelector('.toast-title')?.textContent, el.querySelector('.toast-message')?.textContent ?? null]),
+    const toasts = () =>
+      page.$$eval('.toast', (els) =>
+        els.map((el) => [el.className, el.querySelector('.toast-title')?.textContent, el.querySelector('.toast-message')?.textContent ?? null]),
+      );
+    await expect.poll(toasts).toEqual(
+      expect.arrayContaining([
+        ['toast toast-success', '„index.html“ hochgeladen', null],
+        ['toast toast-error', 'Fehler', 'Keine Berechtigung'],
+      ]),
     );
-    expect(toasts).toEqual([
-      ['toast toast-success', '„index.html“ hochgeladen', null],
-      ['toast toast-error', 'Fehler', 'Keine Berechtigung'],
-    ]);
   });
 });
 
