@@ -225,6 +225,26 @@ describe('the browser’s own shortcuts', () => {
     expect(menus).toEqual([true, false]);
   });
 
+  test('a link or a navigation to another scheme starts no desktop program', async () => {
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'mailto:jemand@example.org';
+      a.id = 'probe-mail';
+      a.textContent = 'Mail';
+      a.style.cssText = 'position:fixed;left:0;top:0;z-index:99999';
+      document.body.append(a);
+    });
+    await app.page.click('#probe-mail');
+    await app.page.evaluate(() => {
+      document.getElementById('probe-mail')?.remove();
+      location.href = 'mailto:anderer@example.org';
+    });
+    await wait(1500);
+    expect(programs.calls('xdg-open')).toEqual([]);
+    expect(programs.calls('gio')).toEqual([]);
+    expect(app.page.url()).toBe('https://app.invalid/');
+  });
+
   test('F12 opens the developer tools, and they stay', async () => {
     const devtools = async () =>
       (await app.browser.targets()).filter((t) => t.url().startsWith('devtools://')).length;

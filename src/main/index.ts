@@ -67,7 +67,8 @@ async function createWindow(): Promise<void> {
     theme: settings.theme,
     profileDir: join(userDataDir(), 'Browser'),
     headless: headless(),
-    openExternal: (url) => void openExternal(url).catch((err: Error) => console.error('Could not open address:', err.message)),
+    // Addresses can carry tokens: only the fact is written.
+    openExternal: (url) => void openExternal(url).catch(() => console.error('Could not open an address in the system browser')),
     onClosed: (state) => {
       if (mainWindow === win) mainWindow = null;
       closedWindow = win;

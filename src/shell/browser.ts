@@ -1,9 +1,9 @@
 // Finding and starting the system's Chromium-based browser as the window of the application,
 // driven over a DevTools pipe with puppeteer-core.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { AppError } from '../main/util.js';
@@ -111,10 +111,25 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+/**
+ * The browser hands addresses it cannot show itself (mailto:, ssh:, …) to xdg-open on Linux. The
+ * back end opens everything that should be opened, so the browser finds a do-nothing xdg-open first.
+ */
+function browserEnv(profileDir: string): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux') return process.env;
+  const dir = join(profileDir, 'no-desktop-open');
+  mkdirSync(dir, { recursive: true });
+  const stub = join(dir, 'xdg-open');
+  writeFileSync(stub, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  chmodSync(stub, 0o755);
+  return { ...process.env, PATH: [dir, process.env.PATH ?? ''].join(delimiter) };
+}
+
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(o.profileDir, { recursive: true });
   const child = spawn(o.executable, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: browserEnv(o.profileDir),
     windowsHide: false,
   });
   // The browser's own chatter is dropped; its last lines explain a failed start.

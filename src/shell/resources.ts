@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppError } from '../main/util.js';
 
 export function distDir(): string {
   return process.env.TARVEL_DIST_DIR || join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +21,13 @@ export function injectScriptPath(): string {
 
 let injectSource: string | null = null;
 export function injectScriptSource(): string {
-  injectSource ??= readFileSync(injectScriptPath(), 'utf8');
+  if (injectSource === null) {
+    try {
+      injectSource = readFileSync(injectScriptPath(), 'utf8');
+    } catch {
+      throw new AppError(`Die Programmdateien sind unvollständig (${injectScriptPath()} fehlt). Bitte „npm run build“ ausführen.`);
+    }
+  }
   return injectSource;
 }
 

@@ -58,6 +58,22 @@ function installGuards(platform: Platform): void {
     },
     { capture: true, passive: false },
   );
+  // A link to another scheme (mailto:, ssh:, file:, …) would have the browser start a desktop
+  // program; web links take the normal way (refused, or to the system browser for a new window).
+  const stopForeignLinks = (e: MouseEvent) => {
+    const link = (e.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    let url: URL;
+    try {
+      url = new URL(link.href, location.href);
+    } catch {
+      e.preventDefault();
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') e.preventDefault();
+  };
+  window.addEventListener('click', stopForeignLinks, true);
+  window.addEventListener('auxclick', stopForeignLinks, true);
   const stopHistoryButtons = (e: MouseEvent) => {
     if (e.button === 3 || e.button === 4) e.preventDefault();
   };
