@@ -239,6 +239,19 @@ describe('popups and navigation', () => {
     expect(await app.page.evaluate(() => typeof api.app.info)).toBe('function');
   });
 
+  test('a crashed page is loaded again, since the page itself cannot be reloaded', async () => {
+    const session = await app.page.createCDPSession();
+    await session.send('Page.crash').catch(() => undefined);
+    await session.detach().catch(() => undefined);
+    const end = Date.now() + 10_000;
+    let info: string | null = null;
+    while (!info && Date.now() < end) {
+      await wait(200);
+      info = await app.page.evaluate(() => api.app.info().then((i) => i.platform)).catch(() => null);
+    }
+    expect(info).toBe('linux');
+  });
+
   test('a frame of the same origin gets no api and cannot reach the binding', async () => {
     const found = await app.page.evaluate(async () => {
       const frame = document.createElement('iframe');

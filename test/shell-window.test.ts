@@ -1,6 +1,7 @@
 // The real window on a private X display with a window manager: placement from the saved state,
 // minimum size, maximising, the saved state on close, the single instance, and the browser's own
 // shortcuts pressed as real keys.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -243,6 +244,18 @@ describe('the browser’s own shortcuts', () => {
     expect(programs.calls('xdg-open')).toEqual([]);
     expect(programs.calls('gio')).toEqual([]);
     expect(app.page.url()).toBe('https://app.invalid/');
+  });
+
+  test('copy and paste reach the desktop clipboard', async () => {
+    await app.page.evaluate(() => api.app.copy('aus der App – ä'));
+    expect(await screen.x('xclip', ['-selection', 'clipboard', '-out'])).toBe('aus der App – ä');
+    await new Promise<void>((resolveCopy, reject) => {
+      const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: screen.display }, stdio: ['pipe', 'ignore', 'ignore'] });
+      child.once('error', reject);
+      child.once('exit', () => resolveCopy());
+      child.stdin.end('vom Desktop – ö');
+    });
+    expect(await app.page.evaluate(() => api.app.paste())).toBe('vom Desktop – ö');
   });
 
   test('F12 opens the developer tools, and they stay', async () => {

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import {
   acquireInstanceLock,
+  endRunningPrograms,
   openExternal,
   setThemeSource,
   showSaveDialog,
@@ -126,6 +127,8 @@ export async function quit(code = 0): Promise<void> {
   const wait = delay(QUIT_WAIT_MS);
   await Promise.race([Promise.allSettled([closeAllSessions(), closeAllDb()]), wait.promise]);
   wait.cancel();
+  // A dialog still open for a request has no window to return to.
+  endRunningPrograms();
   // The second quit: not held. Closing the window saves its state; the browser is given a moment
   // to end, so its profile is left complete.
   const win = mainWindow ?? closedWindow;

@@ -14,6 +14,7 @@ export { moveToTrash, openExternal, openPath, revealPath } from './desktop.js';
 export { isThemeSetting, setThemeSource, themeSource } from './theme.js';
 export { ownCommand, spawnSelf } from './relaunch.js';
 export { findBrowser } from './browser.js';
+export { endRunningPrograms } from './programs.js';
 
 let current: ShellWindow | null = null;
 let engine = '';

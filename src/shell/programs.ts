@@ -1,6 +1,6 @@
 // Starting desktop programs: always with an argument list, never through a shell, and always
 // reaped. Their error text is kept for the caller.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -33,6 +33,19 @@ export interface RunResult {
   stderr: string;
 }
 
+const running = new Set<ChildProcess>();
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  child.once('error', () => running.delete(child));
+}
+
+/** Ends programs still running for a request (an open dialog when the application quits). */
+export function endRunningPrograms(): void {
+  for (const child of running) child.kill('SIGTERM');
+}
+
 /** Runs a program to its end and gives its output; fails only when it cannot be started. */
 export function runProgram(
   file: string,
@@ -61,6 +74,7 @@ export function runProgram(
         resolve({ code, stdout: String(stdout), stderr: String(stderr) });
       },
     );
+    track(child);
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });

@@ -121,6 +121,9 @@ export class ShellWindow {
           if (!isInterfacePage(url)) void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined);
         },
       });
+      // F5 is swallowed, so a crashed page could not be reloaded by hand.
+      session.on('Inspector.targetCrashed', () => void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined));
+      await session.send('Inspector.enable');
       await session.send('Page.enable');
       await bridge.install(injectScriptSource());
 
