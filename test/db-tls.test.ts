@@ -206,7 +206,8 @@ describe('TLS to servers of this file', () => {
   it('never falls back to plain text when the server offers no TLS', async () => {
     const before = dbSessions.size;
     const err = await failure(open({ port: noTls.port, dbSsl: true, allowInvalidCert: true }));
-    expect(err.code).toBe('HANDSHAKE_NO_SSL_SUPPORT');
+    expect(err.code).toBe('TLS');
+    expect(err.message).toBe('Der Datenbankserver unterstützt keine verschlüsselte Verbindung (TLS).');
     expect(dbSessions.size).toBe(before);
   });
 });

@@ -265,7 +265,10 @@ export class DbSession {
         done = true;
         destroyConn(conn);
         stream?.destroy();
-        reject(err);
+        // TLS was asked for and the server has none: say so instead of the library's English text.
+        if ((err as { code?: unknown })?.code === 'HANDSHAKE_NO_SSL_SUPPORT')
+          reject(new AppError('Der Datenbankserver unterstützt keine verschlüsselte Verbindung (TLS).', 'TLS'));
+        else reject(err);
       };
       conn.on('error', fail);
       if (c.dbSsl && verify && isIP(c.host)) checkAddressBeforeLogin(conn, c.host);
