@@ -14,6 +14,8 @@ import { droppedNameMessage, isPlainName } from './names.js';
 
 export const FTP_TIMEOUT_MS = 30_000;
 const MAX_DELETE_DEPTH = 128;
+/** Stream buffers of transfers: the defaults (16 and 64 KiB) stall fast links on every chunk. */
+const STREAM_BUFFER = 1024 * 1024;
 
 export class FtpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: false, chmod: true, edit: true };
@@ -196,7 +198,7 @@ export class FtpFS implements RemoteFS {
 
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
-    const file = createWriteStream(localPath);
+    const file = createWriteStream(localPath, { highWaterMark: STREAM_BUFFER });
     const counter = progressCounter(onProgress);
     counter.pipe(file);
     counter.on('error', (err) => file.destroy(err));
@@ -222,7 +224,7 @@ export class FtpFS implements RemoteFS {
     let source: Readable | undefined;
     try {
       const counter = progressCounter(onProgress);
-      source = handle.createReadStream({ autoClose: false });
+      source = handle.createReadStream({ autoClose: false, highWaterMark: STREAM_BUFFER });
       source.on('error', (err) => counter.destroy(err));
       source.pipe(counter);
       await this.guard(() => this.client.uploadFrom(counter, remotePath));
@@ -421,6 +423,7 @@ export function parseListDate(raw: string, now = Date.now()): number {
 function progressCounter(onProgress: ProgressCallback): Transform {
   let total = 0;
   return new Transform({
+    highWaterMark: STREAM_BUFFER,
     transform(chunk: Buffer, _enc, cb) {
       total += chunk.length;
       try {

@@ -16,6 +16,8 @@ const MAX_HEADER_BYTES = 64 * 1024;
 const CHANNEL_WAIT_MS = 120_000;
 /** Retries of a refused channel while none of ours is open. */
 const CHANNEL_RETRIES = 5;
+/** Stream buffers of transfers: the defaults (16 and 64 KiB) stall fast links on every chunk. */
+const STREAM_BUFFER = 1024 * 1024;
 
 export class ScpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: true, chmod: true, edit: true };
@@ -345,7 +347,7 @@ export class ScpFS implements RemoteFS {
         if (!m) return fail(new AppError('Unerwartete SCP-Antwort: ' + text.slice(0, 200)));
         remaining = Number(m[1]);
         if (!Number.isSafeInteger(remaining)) return fail(new AppError('Unerwartete SCP-Antwort: ' + text.slice(0, 200)));
-        file = createWriteStream(localPath);
+        file = createWriteStream(localPath, { highWaterMark: STREAM_BUFFER });
         file.on('error', (e) => fail(e));
         ack();
         state = remaining === 0 ? 'end' : 'data';
@@ -452,7 +454,7 @@ export class ScpFS implements RemoteFS {
           return;
         }
         // Never more than announced: a file that grows meanwhile would break the protocol.
-        const rs = createReadStream(localPath, { start: 0, end: size - 1 });
+        const rs = createReadStream(localPath, { start: 0, end: size - 1, highWaterMark: STREAM_BUFFER });
         source = rs;
         rs.on('data', (chunk) => {
           const buf = chunk as Buffer;

@@ -18,6 +18,8 @@ const MAX_SOCKETS = 8;
 /** Largest PROPFIND answer we read (some hundred thousand entries). */
 const MAX_BODY_BYTES = 128 * 1024 * 1024;
 const MAX_XML_DEPTH = 64;
+/** Stream buffers of transfers: the defaults (16 and 64 KiB) stall fast links on every chunk. */
+const STREAM_BUFFER = 1024 * 1024;
 
 export const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -247,7 +249,12 @@ export class WebDavFS implements RemoteFS {
     this.aborted = false;
     const headers: Record<string, string> = {};
     if (this.auth) headers.Authorization = this.auth;
-    const req = this.send(this.requestOptions('GET', this.href(remotePath), headers));
+    // The answer's buffer (Node's own option; missing from our typings) decides the chunk size.
+    const options: https.RequestOptions & { highWaterMark: number } = {
+      ...this.requestOptions('GET', this.href(remotePath), headers),
+      highWaterMark: STREAM_BUFFER,
+    };
+    const req = this.send(options);
     this.current = req;
     try {
       const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -262,7 +269,7 @@ export class WebDavFS implements RemoteFS {
       let interrupted = false;
       res.on('aborted', () => (interrupted = true));
       try {
-        await pipeline(res, progressCounter(onProgress), createWriteStream(localPath));
+        await pipeline(res, progressCounter(onProgress), createWriteStream(localPath, { highWaterMark: STREAM_BUFFER }));
       } catch (err) {
         if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
         if (interrupted || (err as { code?: string }).code === 'ECONNRESET') throw new AppError('Abgebrochen');
@@ -302,7 +309,7 @@ export class WebDavFS implements RemoteFS {
           return;
         }
         // Exactly the announced length, also when the file grows meanwhile.
-        const source = createReadStream(localPath, { start: 0, end: size - 1 });
+        const source = createReadStream(localPath, { start: 0, end: size - 1, highWaterMark: STREAM_BUFFER });
         let sent = 0;
         source.on('error', (err) => req.destroy(err));
         source.on('data', (chunk) => {
@@ -491,6 +498,7 @@ function chooseProps(propstats: unknown[]): unknown {
 function progressCounter(onProgress: ProgressCallback): Transform {
   let total = 0;
   return new Transform({
+    highWaterMark: STREAM_BUFFER,
     transform(chunk: Buffer, _enc, cb) {
       total += chunk.length;
       report(onProgress, total);
