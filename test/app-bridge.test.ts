@@ -190,6 +190,33 @@ describe('prompts', () => {
   });
 });
 
+describe('prompts and a reloaded interface', () => {
+  test('a prompt the old page never answered reaches the reloaded one once it subscribes', async () => {
+    await app.call('ask', 'carried', 'conflict', { name: 'über' }, { decision: 'skip', applyToAll: false });
+    // Subscribes in every new document before the interface's own code runs.
+    const script = await app.page.evaluateOnNewDocument(() => {
+      const w = window as unknown as { early: [string, string, unknown][] };
+      w.early = [];
+      api.events.onPrompt((id, kind, payload) => w.early.push([id, kind, payload]));
+    });
+    try {
+      await app.page.reload();
+      const early = await until(() =>
+        app.page.evaluate(() => {
+          const e = (window as unknown as { early: [string, string, unknown][] }).early;
+          return e.some((p) => p[1] === 'conflict') ? e : null;
+        }),
+      );
+      const carried = early.find((p) => p[1] === 'conflict')!;
+      expect(carried[2]).toEqual({ name: 'über' });
+      await app.page.evaluate((id) => api.events.respondPrompt(id, { decision: 'rename', applyToAll: false }), carried[0]);
+      expect(await until(() => app.call('answerOf', 'carried'))).toEqual({ answer: { decision: 'rename', applyToAll: false }, present: true });
+    } finally {
+      await app.page.removeScriptToEvaluateOnNewDocument(script.identifier);
+    }
+  });
+});
+
 describe('bad input from the page', () => {
   test.each([
     ['app.copy with a number', () => api.app.copy(5 as never).then(() => 'resolved', (e: Error) => e.message), /Text/],
