@@ -23,10 +23,10 @@ import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferCap, transferManager } from '../src/main/transfers.js';
 import type { ConflictAnswer, TransferJob, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
-import { freshUserData, killServerSide } from './support/ssh-session.js';
-import { RecordingWindow, SFTP_ROW, settle, sha, treeDirs, treeSums, until, type ProtocolRow } from './support/transfers.js';
+import { freshUserData } from './support/ssh-session.js';
+import { FTP_ROW, RecordingWindow, SCP_ROW, SFTP_ROW, WEBDAV_ROW, settle, sha, treeDirs, treeSums, until, type ProtocolRow } from './support/transfers.js';
 
-const ROWS: ProtocolRow[] = [SFTP_ROW];
+const ROWS: ProtocolRow[] = [SFTP_ROW, SCP_ROW, FTP_ROW, WEBDAV_ROW];
 
 let servers: TestServers;
 let win: RecordingWindow;
@@ -138,8 +138,12 @@ describe.each(ROWS)('$protocol', (row) => {
       expect(Object.keys(source)).toHaveLength(fileCount);
       expect(treeSums(join(local, 'tree'))).toEqual(source);
       expect(treeDirs(join(local, 'tree'))).toEqual(treeDirs(join(remote.disk, 'tree')));
+      // The copy carries the time the server reported; where that is exact, the disk's own.
+      const listed = new Map(transferManager.list().map((j) => [j.localPath, j.modified]));
       for (const rel of Object.keys(source)) {
-        expect(statSync(join(local, 'tree', rel)).mtimeMs, rel).toBe(statSync(join(remote.disk, 'tree', rel)).mtimeMs);
+        const copy = statSync(join(local, 'tree', rel)).mtimeMs;
+        expect(copy, rel).toBe(listed.get(join(local, 'tree', rel)));
+        if (row.exactTimes) expect(copy, rel).toBe(statSync(join(remote.disk, 'tree', rel)).mtimeMs);
       }
       expect(jobNamed('tree').size).toBe(Object.keys(source).filter((r) => !r.includes('/')).reduce((s, r) => s + statSync(join(remote.disk, 'tree', r)).size, 0));
 
@@ -296,10 +300,9 @@ describe.each(ROWS)('$protocol', (row) => {
       row.own(servers, big.disk);
     });
 
-    it.each([
-      ['cancelled', async (job: TransferJob) => void (await request('transfers:cancel', [job.id]))],
-      ['cut off by the server', async () => void (await killServerSide(getSession(sid).sshClient()!, servers.ssh.port))],
-    ] as const)('a download over an existing file that is %s keeps the file and leaves nothing behind', async (how, stop) => {
+    const STOPS: [string, (job: TransferJob) => Promise<void>][] = [['cancelled', async (job) => void (await request('transfers:cancel', [job.id]))]];
+    if (row.cut) STOPS.push(['cut off by the server', () => row.cut!(servers, sid)]);
+    it.each(STOPS)('a download over an existing file that is %s keeps the file and leaves nothing behind', async (how, stop) => {
       const local = localDir();
       writeFileSync(join(local, 'big.bin'), 'the original');
       win.answer = () => ({ decision: 'overwrite', applyToAll: false });

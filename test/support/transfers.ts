@@ -2,10 +2,10 @@
 // records events and answers prompts, the file-protocol rows the same cases run against,
 // and tree checksums.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { dispatchMessage, type BridgeWindow } from '../../src/main/bridge.js';
-import { allSessions, openSession } from '../../src/main/sessions.js';
+import { allSessions, getSession, openSession } from '../../src/main/sessions.js';
 import { transferManager } from '../../src/main/transfers.js';
 import type {
   ConflictAnswer,
@@ -16,7 +16,7 @@ import type {
   TransferJob,
 } from '../../src/shared/types.js';
 import type { TestServers } from './servers.js';
-import { giveToUser, sleep, userDir } from './ssh-session.js';
+import { giveToUser, killServerSide, sleep, userDir } from './ssh-session.js';
 
 export interface Recorded {
   channel: string;
@@ -78,31 +78,85 @@ export interface ProtocolRow {
   newDir(servers: TestServers): { remote: string; disk: string };
   /** Hands what a test made on the server's disk to the server's user. */
   own(servers: TestServers, disk: string): void;
+  /** Whether listings give modification times to the second (FTP's LIST gives days for old files). */
+  exactTimes: boolean;
+  /** Cuts the session's connection from the server side, where the test can. */
+  cut?(servers: TestServers, sessionId: string): Promise<void>;
 }
 
-export const SFTP_ROW: ProtocolRow = {
-  protocol: 'sftp',
-  async open(servers) {
-    const info = await openSession({
-      connection: {
-        name: '',
-        protocol: 'sftp',
-        host: servers.ssh.host,
-        port: servers.ssh.port,
-        username: servers.ssh.user,
-        authMethod: 'password',
-        savePassword: false,
-      },
-      password: servers.ssh.password,
-    });
-    return info.id;
-  },
-  newDir(servers) {
-    const disk = userDir(servers, 'xfer-');
-    return { remote: disk, disk };
-  },
-  own: giveToUser,
-};
+function chownTree(path: string, owner: { uid: number; gid: number }): void {
+  const walk = (p: string) => {
+    lchownSync(p, owner.uid, owner.gid);
+    if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
+  };
+  walk(path);
+}
+
+async function openWith(connection: Record<string, unknown>, password: string): Promise<string> {
+  const info = await openSession({ connection: { name: '', authMethod: 'password', savePassword: false, ...connection } as never, password });
+  return info.id;
+}
+
+async function cutSsh(servers: TestServers, sessionId: string): Promise<void> {
+  await killServerSide(getSession(sessionId).sshClient()!, servers.ssh.port);
+}
+
+/** A row whose remote paths are paths below a served root folder on disk. */
+function rootedRow(
+  protocol: ProtocolId,
+  server: (s: TestServers) => { rootDir: string },
+  connection: (s: TestServers) => Record<string, unknown>,
+  password: (s: TestServers) => string,
+  exactTimes: boolean,
+): ProtocolRow {
+  return {
+    protocol,
+    exactTimes,
+    open: (servers) => openWith({ protocol, ...connection(servers) }, password(servers)),
+    newDir(servers) {
+      const root = server(servers).rootDir;
+      const disk = mkdtempSync(join(root, 'xfer-'));
+      chownTree(disk, lstatSync(root));
+      return { remote: '/' + disk.slice(root.length + 1), disk };
+    },
+    own: (servers, disk) => chownTree(disk, lstatSync(server(servers).rootDir)),
+  };
+}
+
+export const FTP_ROW = rootedRow(
+  'ftp',
+  (s) => s.ftp,
+  (s) => ({ host: s.ftp.host, port: s.ftp.port, username: s.ftp.user }),
+  (s) => s.ftp.password,
+  false,
+);
+
+export const WEBDAV_ROW = rootedRow(
+  'webdav',
+  (s) => s.webdav,
+  (s) => ({ host: s.webdav.host, port: s.webdav.port, username: s.webdav.user, webdavBasePath: s.webdav.path }),
+  (s) => s.webdav.password,
+  true,
+);
+
+const sshConnection = (s: TestServers) => ({ host: s.ssh.host, port: s.ssh.port, username: s.ssh.user });
+
+function sshRow(protocol: 'sftp' | 'scp'): ProtocolRow {
+  return {
+    protocol,
+    exactTimes: true,
+    open: (servers) => openWith({ protocol, ...sshConnection(servers) }, servers.ssh.password),
+    newDir(servers) {
+      const disk = userDir(servers, 'xfer-');
+      return { remote: disk, disk };
+    },
+    own: giveToUser,
+    cut: cutSsh,
+  };
+}
+
+export const SFTP_ROW = sshRow('sftp');
+export const SCP_ROW = sshRow('scp');
 
 /** Waits until no job is queued or running. */
 export async function settle(timeoutMs = 120_000): Promise<TransferJob[]> {
