@@ -86,13 +86,14 @@ describe('placement', () => {
     ['saved bounds on the display are used', { x: 120, y: 90, width: 1100, height: 700, maximized: false }, { left: 120, top: 90, width: 1100, height: 700 }],
     ['a position off every display is ignored, the size kept', { x: 4000, y: 3000, width: 1000, height: 650, maximized: false }, { left: 300, top: 175, width: 1000, height: 650 }],
     ['a size below the minimum is raised to it', { x: 200, y: 150, width: 600, height: 400, maximized: false }, { left: 200, top: 150, width: 980, height: 620 }],
-  ])('%s', async (_name, saved, expected) => {
+    ['values of the wrong kind count as missing', { x: '10', y: null, width: 'breit', height: -Infinity, maximized: 'ja' }, { width: 1440, height: 900 }],
+  ])('%s', async (_name, saved, expected: { left?: number; top?: number; width: number; height: number }) => {
     const app = await open(dataDirWith(saved));
     try {
       const b = await bounds(app);
       expect(b.windowState).toBe('normal');
       expect([b.width, b.height]).toEqual([expected.width, expected.height]);
-      expect(near(b.left, expected.left) && near(b.top, expected.top), JSON.stringify(b)).toBe(true);
+      if (expected.left !== undefined) expect(near(b.left, expected.left) && near(b.top, expected.top!), JSON.stringify(b)).toBe(true);
     } finally {
       await app.close();
     }

@@ -67,6 +67,8 @@ export class ShellWindow {
   private beforeMinimize: 'normal' | 'maximized' = 'normal';
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private finished = false;
+  /** The interface has loaded once. */
+  loaded = false;
   private readonly closedPromise: Promise<void>;
   private resolveClosed!: () => void;
 
@@ -93,8 +95,11 @@ export class ShellWindow {
 
   static async open(o: OpenWindowOptions): Promise<ShellWindow> {
     const executable = findBrowser();
+    // window.json is taken as stored, so only finite numbers count.
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+    o = { ...o, saved: { x: num(o.saved.x), y: num(o.saved.y), width: num(o.saved.width), height: num(o.saved.height), maximized: o.saved.maximized === true } };
     const size = clampSize(o.saved.width ?? 1440, o.saved.height ?? 900);
-    const hasPosition = typeof o.saved.x === 'number' && typeof o.saved.y === 'number';
+    const hasPosition = o.saved.x !== undefined && o.saved.y !== undefined;
     const launched = await launchBrowser({
       executable,
       profileDir: o.profileDir,
@@ -117,8 +122,9 @@ export class ShellWindow {
         onResized: () => void win?.afterResize(),
         onForeignDocument: (url) => {
           // The main frame left the interface for a document the interception cannot refuse
-          // (about:blank, data:, blob:); bring the interface back.
-          if (!isInterfacePage(url)) void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined);
+          // (about:blank, data:, blob:); bring the interface back. Before the first load the
+          // placeholder is expected.
+          if (win?.loaded && !isInterfacePage(url)) void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined);
         },
       });
       // F5 is swallowed, so a crashed page could not be reloaded by hand.
@@ -147,6 +153,7 @@ export class ShellWindow {
       browser.once('disconnected', () => win!.finish());
 
       await page.goto(INTERFACE_URL, { waitUntil: 'load', timeout: 60000 });
+      win.loaded = true;
       await session.send('Page.resetNavigationHistory').catch(() => undefined);
       await win.place(size, hasPosition ? o.saved : null, o.saved.maximized === true);
       win.startTracking();
