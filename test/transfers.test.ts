@@ -340,6 +340,13 @@ describe.each(ROWS)('$protocol', (row) => {
       expect(all.length).toBe(ticks.length);
       const seen = ticks.map((u) => u.jobs.find((j) => j.id === running.id)!);
       expect(seen.slice(2).every((j) => j.speed > 0)).toBe(true);
+      // The first measured rate is shown as it is, later ones smoothed 0.7 / 0.3.
+      const firstSpeed = seen.findIndex((j) => j.speed > 0);
+      for (let k = Math.max(1, firstSpeed); k < seen.length; k++) {
+        const rate = (seen[k]!.transferred - seen[k - 1]!.transferred) / ((ticks[k]!.at - ticks[k - 1]!.at) / 1000);
+        const expected = seen[k - 1]!.speed === 0 ? rate : 0.7 * seen[k - 1]!.speed + 0.3 * rate;
+        expect(Math.abs(seen[k]!.speed - expected) / expected, `tick ${k}`).toBeLessThan(0.05);
+      }
 
       await request('transfers:retry', [running.id]);
       const [again] = await settle();
