@@ -46,6 +46,7 @@ let mainWindow: ShellWindow | null = null;
 let closedWindow: ShellWindow | null = null;
 let lock: InstanceLock | null = null;
 let quitting = false;
+let savingState: Promise<void> = Promise.resolve();
 let creating: Promise<void> | null = null;
 
 /** The main window, or null (the test harness and diagnostics look here). */
@@ -76,7 +77,7 @@ async function createWindow(): Promise<void> {
       useWindow(null);
       // Prompts still waiting get their fallback answers here.
       setWindow(null);
-      saveWindowState(state).catch((err: Error) => console.error('Could not save window state:', err.message));
+      savingState = saveWindowState(state).catch((err: Error) => console.error('Could not save window state:', err.message));
       if (process.platform !== 'darwin') void quit();
     },
   });
@@ -137,6 +138,7 @@ export async function quit(code = 0): Promise<void> {
     await Promise.race([win.close().catch(() => undefined), closing.promise]);
     closing.cancel();
   }
+  await savingState;
   lock?.release();
   lock = null;
   process.exit(code);
