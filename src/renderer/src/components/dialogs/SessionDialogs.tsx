@@ -141,23 +141,25 @@ export function ConflictDialog({ prompt, onClose }: { prompt: ConflictPrompt } &
       closeOnBackdrop={false}
       onClose={() => answer('skip')}
       footer={
-        <>
-          <Button variant="ghost" className="sd-cancel-all" onClick={() => answer('cancel')}>
+        // Five buttons do not fit one line of the frame: the decisions wrap below "cancel all".
+        <div className="sd-foot">
+          <Button variant="ghost" className="sd-cancel-all" data-decision="cancel" onClick={() => answer('cancel')}>
             {t('conflict.cancel')}
           </Button>
-          <span className="sd-foot-gap" />
-          {DECISIONS.map(({ decision, key }) => (
-            <Button
-              key={decision}
-              variant={decision === 'overwrite' ? 'primary' : 'secondary'}
-              data-autofocus={decision === 'overwrite' || undefined}
-              data-decision={decision}
-              onClick={() => answer(decision)}
-            >
-              {t(key)}
-            </Button>
-          ))}
-        </>
+          <div className="sd-foot-end">
+            {DECISIONS.map(({ decision, key }) => (
+              <Button
+                key={decision}
+                variant={decision === 'overwrite' ? 'primary' : 'secondary'}
+                data-autofocus={decision === 'overwrite' || undefined}
+                data-decision={decision}
+                onClick={() => answer(decision)}
+              >
+                {t(key)}
+              </Button>
+            ))}
+          </div>
+        </div>
       }
     >
       <p className="dlg-message">{t('conflict.text', { name: prompt.name })}</p>
