@@ -18,6 +18,7 @@ import {
   tabs,
   userDataWithKnownHost,
   waitPrompt,
+  waitEditor,
   waitReady,
   waitTabStatus,
 } from './support/workbench.js';
@@ -70,7 +71,7 @@ afterAll(async () => {
 describe('saved connections', () => {
   it('creates an SFTP connection in the editor, connects, stores no clear password and keeps it after a restart', async () => {
     await page.click('.sb-new');
-    await page.waitForSelector('[role="dialog"] [name="host"]');
+    await waitEditor(page);
     await fill(page, 'host', servers.ssh.host);
     await fill(page, 'port', String(servers.ssh.port));
     await fill(page, 'name', 'Editor SFTP');
@@ -279,7 +280,7 @@ describe('database tabs', () => {
     await page.click(`.sb-row[data-connection="${rec.id}"]`, { count: 2 });
     const titles: string[] = [];
     for (;;) {
-      const [tab] = await tabs(page);
+      const tab = (await tabs(page)).at(-1);
       if (tab?.status === 'error') {
         expect(tab.error).toMatch(/^SSH-Tunnel über /);
         break;

@@ -16,6 +16,7 @@ import {
   saveConnection,
   toastTitles,
   userDataWithKnownHost,
+  waitEditor,
   waitReady,
 } from './support/workbench.js';
 
@@ -59,7 +60,7 @@ interface Target {
 
 async function openEditorFor(target: Target, password = target.password): Promise<void> {
   await page.click('.sb-new');
-  await page.waitForSelector('[role="dialog"] [name="host"]');
+  await waitEditor(page);
   await page.click(`[role="dialog"] [data-protocol="${target.protocol}"]`);
   await fill(page, 'host', target.host);
   await fill(page, 'port', String(target.port));
@@ -104,7 +105,7 @@ describe('connection test', () => {
 
   it('with a blank host shows the general section and the hint under the host field', async () => {
     await page.click('.sb-new');
-    await page.waitForSelector('[role="dialog"] [name="host"]');
+    await waitEditor(page);
     await clickDialogButton(page, 'Anmeldung');
     await clickDialogButton(page, 'Verbindung testen');
     await page.waitForSelector('[role="dialog"] [data-section="general"]:not([hidden]) .ui-row-error');
@@ -128,7 +129,7 @@ describe('saving', () => {
     });
     await page.click(`.sb-row[data-connection="${rec.id}"]`);
     await page.keyboard.press('F2');
-    await page.waitForSelector('[role="dialog"] [name="group"]');
+    await waitEditor(page);
     expect(await page.$eval('[role="dialog"] .ui-modal-title', (el) => el.textContent)).toBe('Verbindung bearbeiten');
     await fill(page, 'group', '');
     await clickDialogButton(page, 'Erweitert');
@@ -150,7 +151,7 @@ describe('saving', () => {
 
   it('a save the back end refuses stays open with the message; a blank name takes the host', async () => {
     await page.click('.sb-new');
-    await page.waitForSelector('[role="dialog"] [name="host"]');
+    await waitEditor(page);
     await fill(page, 'host', 'srv.example');
     await fill(page, 'port', '70000');
     await clickDialogButton(page, 'Speichern');

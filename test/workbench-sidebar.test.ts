@@ -15,6 +15,7 @@ import {
   tabs,
   toastTitles,
   userDataWithKnownHost,
+  waitEditor,
   waitReady,
   waitTabStatus,
 } from './support/workbench.js';
@@ -249,7 +250,7 @@ describe('screenshots', () => {
 
     await page.click(`.sb-row[data-connection="${sshId}"]`);
     await page.keyboard.press('F2');
-    await page.waitForSelector('[role="dialog"] [name="host"]');
+    await waitEditor(page);
     const settle = () => new Promise((r) => setTimeout(r, 400));
     await settle();
     await page.screenshot({ path: join(SHOTS, 'workbench-editor.png') });

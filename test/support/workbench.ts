@@ -124,9 +124,17 @@ export async function waitPrompt(page: Page, titleStart: string, timeout = 30_00
 /** Types into the topmost dialog's field and confirms with Enter. */
 export async function answerPrompt(page: Page, text: string): Promise<void> {
   const top = await topDialog(page);
-  const input = await top!.$('input');
-  await input!.focus();
-  if (text !== '') await input!.type(text);
+  const input = (await top!.$('input'))!;
+  // The prompt focuses its field and selects its text shortly after opening; typing before that
+  // would be partly replaced.
+  await page.waitForFunction((el) => document.activeElement === el, {}, input);
+  await new Promise((r) => setTimeout(r, 80));
+  for (let i = 0; i < 3; i++) {
+    await input.evaluate((el) => (el as HTMLInputElement).select());
+    await page.keyboard.press('Backspace');
+    if (text !== '') await input.type(text);
+    if ((await input.evaluate((el) => (el as HTMLInputElement).value)) === text) break;
+  }
   await page.keyboard.press('Enter');
 }
 
@@ -147,6 +155,11 @@ export async function clickDialogButton(page: Page, text: string): Promise<void>
     }
   }
   throw new Error(`No button "${text}" in the dialog`);
+}
+
+/** Waits for the connection editor to open and focus its host field. */
+export async function waitEditor(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === 'host', { timeout: 10_000 });
 }
 
 /** Replaces the text of an input of the topmost dialog. */
