@@ -46,12 +46,12 @@ export function localNameProblem(name: string, platform: NodeJS.Platform = proce
 /** The job's local target must carry a name the disk can hold and lie inside the chosen folder. */
 export function checkLocalTarget(job: TransferJob, meta: JobMeta): void {
   const problem = localNameProblem(job.name);
-  if (problem) throw new AppError(`Der Name ${JSON.stringify(job.name)} ist lokal nicht zulässig: ${problem}`, 'BAD_NAME');
+  if (problem) throw new AppError(`Der Name ${JSON.stringify(job.name)} ist lokal nicht zulässig: ${problem}`);
   const root = meta.localRoot;
   if (root === undefined) return;
   const rel = path.relative(path.resolve(root), path.resolve(job.localPath));
   if (rel === '' || path.isAbsolute(rel) || rel.split(path.sep)[0] === '..')
-    throw new AppError(`Das Ziel ${job.localPath} liegt außerhalb des gewählten Ordners ${root}`, 'BAD_NAME');
+    throw new AppError(`Das Ziel ${job.localPath} liegt außerhalb des gewählten Ordners ${root}`);
 }
 
 /** A local child path without normalising it, so a bad name cannot hide as a clean path. */

@@ -384,7 +384,8 @@ export class TransferManager {
   /** Sends what changed since the last tick, with a smoothed speed for the running jobs. */
   tick(now = Date.now()): void {
     for (const [id, run] of this.runs) {
-      if (!run.fs) continue;
+      // A cancelled job may still wind down; it keeps the speed 0 that cancel gave it.
+      if (!run.fs || run.job.status !== 'running') continue;
       const job = run.job;
       const prev = this.lastBytes.get(id);
       if (prev && now > prev.time) {
