@@ -15,7 +15,7 @@ export interface Connected {
 }
 
 /** Saves a connection with its password and opens it from the sidebar, as a user would. */
-export async function connect(page: Page, servers: TestServers, protocol: ProtocolId, name = protocol): Promise<Connected> {
+export async function connect(page: Page, servers: TestServers, protocol: ProtocolId, name: string = protocol): Promise<Connected> {
   const server = protocol === 'sftp' || protocol === 'scp' ? servers.ssh : servers.ftp;
   const record = await saveConnection(page, {
     name,
