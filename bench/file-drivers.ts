@@ -33,6 +33,12 @@ function chownTree(path: string, owner: string): void {
   walk(path);
 }
 
+function countFiles(root: string): number {
+  let n = 0;
+  for (const name of readdirSync(root)) n += statSync(join(root, name)).isDirectory() ? countFiles(join(root, name)) : 1;
+  return n;
+}
+
 async function timed(task: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await task();
@@ -46,7 +52,7 @@ async function queue(sessionId: string, request: TransferRequest): Promise<void>
     const failed = jobs.find((j) => j.status === 'error');
     if (failed) throw new Error(`${failed.name}: ${failed.error}`);
     if (!jobs.some((j) => j.status === 'queued' || j.status === 'running')) break;
-    await new Promise((r) => setTimeout(r, 2));
+    await new Promise((r) => setTimeout(r, 25));
   }
   transferManager.clear('all');
 }
@@ -191,9 +197,17 @@ async function main(): Promise<void> {
     const oursSmallDown = await timed(() => queue(sid, file('download', join(local, 'small-ours'), `${rbase}/small`, true)));
     mkdirSync(join(local, 'small-ref'));
     const refSmallDown = await timed(() => row.refSmallDown(`${rbase}/small`, join(local, 'small-ref')));
+    for (const dir of ['small-ours', 'small-ref']) {
+      const count = countFiles(join(local, dir));
+      if (count !== SMALL_FILES) throw new Error(`${row.name}: ${dir} holds ${count} files, not ${SMALL_FILES}`);
+    }
     const oursSmallUp = await timed(() => queue(sid, file('upload', join(local, 'small-ours'), `${rbase}/small-up-ours`, true)));
     const refSmallUp = await timed(() => row.refSmallUp(join(local, 'small-ours'), `${rbase}/small-up-ref`));
     await closeAllSessions();
+    for (const dir of ['small-up-ours', 'small-up-ref']) {
+      const count = countFiles(join(base, dir));
+      if (count !== SMALL_FILES) throw new Error(`${row.name}: ${dir} holds ${count} files, not ${SMALL_FILES}`);
+    }
 
     const fmt = (what: string, ours: number, ref: number, mib?: number) =>
       `${row.name.padEnd(8)} ${what.padEnd(24)} ours ${ours.toFixed(2).padStart(6)} s` +
