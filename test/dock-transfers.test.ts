@@ -133,12 +133,17 @@ describe('the transfer page', () => {
     );
     await page.waitForFunction(() => !document.querySelector('.dock .dock-overall'));
     const all = await jobs();
-    const shown = await rows();
-    expect(shown).toHaveLength(500);
-    const byId = new Map(all.map((j) => [j.id, j]));
-    const times = shown.map((r) => byId.get(r.id)!.finishedAt!);
-    expect(times[0]).toBe(Math.max(...all.map((j) => j.finishedAt!)));
-    expect(times.every((t, i) => i === 0 || t <= times[i - 1]!)).toBe(true);
+    // Finished jobs by finish time, newest first, equal times in list order; the first 500 shown.
+    const expected = all
+      .map((j, i) => ({ j, i }))
+      .sort((a, b) => b.j.finishedAt! - a.j.finishedAt! || a.i - b.i)
+      .slice(0, 500)
+      .map(({ j }) => j.id);
+    expect(expected[0]).toBe(all.reduce((a, b) => (b.finishedAt! > a.finishedAt! ? b : a)).id);
+    expect((await rows())[0]!.id).toBe(expected[0]);
+    expect(await page.$eval('.dock .job-rows', (el) => el.getBoundingClientRect().height)).toBe(500 * 40);
+    await page.$eval('.dock .job-list', (el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await rows()).at(-1)?.id).toBe(expected[499]);
     expect(all.find((j) => j.isDir)!.note).toBe('600 Datei(en)');
     const counts = await page.$$eval('.dock .dock-filter', (els) =>
       els.map((el) => [(el as HTMLElement).dataset.filter, el.querySelector('.dock-filter-count')!.textContent]),

@@ -7,7 +7,7 @@ import { t as translateNow, useT } from '../lib/i18n.js';
 import { useApp, type AppState } from '../store/app.js';
 import { toast } from '../store/toasts.js';
 import { cancelAllJobs, clearJobs, retryJobs } from './dock/actions.js';
-import { JobRow } from './dock/JobRow.js';
+import { JobList } from './dock/JobList.js';
 import { LogView } from './dock/LogView.js';
 import { DockModel, type JobFilter } from './dock/model.js';
 import { Button, IconButton, ProgressBar, cx } from './ui/index.js';
@@ -208,11 +208,7 @@ export function Dock() {
                 <span>{t('dock.empty')}</span>
               </div>
             ) : (
-              <div className="job-list">
-                {rows.map((job) => (
-                  <JobRow key={job.id} job={job} t={t} />
-                ))}
-              </div>
+              <JobList rows={rows} t={t} />
             )
           ) : (
             <LogView sessionId={logSession} emptyText={t('dock.logEmpty')} />
