@@ -1,7 +1,8 @@
 // The terminal panel in the real application against the real sshd: the shell's terminal type
 // and characters, its size following the panel, exit and restart, output kept apart between
 // terminals, titles, theme changes, links, and shells ended with their tab.
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './support/app.js';
@@ -181,6 +182,16 @@ describe('a shell in the panel', () => {
     await setTheme('dark');
     await expect.poll(background).toBe('rgb(11, 14, 19)');
     expect(await shellPid(page, tab.tabId, 0)).toBe(pid);
+    // The sixteen colours and a coloured listing, for a look at the palette.
+    await run(
+      page,
+      tab.tabId,
+      0,
+      "clear; for i in 0 1 2 3 4 5 6 7; do printf '\\033[3%sm colour %s \\033[9%sm bright %s\\033[0m\\n' $i $i $i $i; done; ls --color=always -la / | head -8; echo \"K:$((9*9)):\"",
+      /K:81:/,
+    );
+    mkdirSync(resolve('.tmp'), { recursive: true });
+    await page.screenshot({ path: resolve('.tmp/terminal-colours.png') as `${string}.png` });
     await setTheme('light');
   });
 
