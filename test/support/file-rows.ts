@@ -33,6 +33,7 @@ function ftpRow(protocol: 'ftp' | 'ftps' | 'ftps-implicit', key: 'ftp' | 'ftps' 
   return {
     protocol,
     timePrecisionMs: 60_000,
+    exactTimes: false,
     open: (s) =>
       openWith(
         { name: '', protocol, host: s[key].host, port: s[key].port, username: s[key].user, authMethod: 'password', savePassword: false, allowInvalidCert: true },
@@ -51,6 +52,7 @@ function davRow(protocol: 'webdav' | 'webdavs'): FileRow {
   return {
     protocol,
     timePrecisionMs: 1000,
+    exactTimes: true,
     open: (s) =>
       openWith(
         {
@@ -80,6 +82,7 @@ export const WEBDAV_ROWS: FileRow[] = [davRow('webdav'), davRow('webdavs')];
 export const SCP_ROW: FileRow = {
   protocol: 'scp' satisfies ProtocolId,
   timePrecisionMs: 1000,
+  exactTimes: true,
   open: (s) =>
     openWith(
       { name: '', protocol: 'scp', host: s.ssh.host, port: s.ssh.port, username: s.ssh.user, authMethod: 'password', savePassword: false },
