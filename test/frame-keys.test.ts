@@ -254,7 +254,11 @@ describe('dialogs', () => {
     expect((await answers()).p).toBe('neu.gz');
 
     await open('prompt', { title: 'Name', defaultValue: 'weg', confirmLabel: 'Anlegen' }, 'empty');
-    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    // The whole text is selected once the dialog has focused it; typing earlier would race that.
+    await page.waitForFunction(() => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return el?.tagName === 'INPUT' && el.value === 'weg' && el.selectionStart === 0 && el.selectionEnd === 3;
+    });
     await page.keyboard.press('Backspace');
     const ok = await page.$$('[role="dialog"] button');
     await ok[ok.length - 1]!.click();
