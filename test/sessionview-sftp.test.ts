@@ -16,7 +16,6 @@ import {
   focusList,
   goTo,
   menuClick,
-  openTab,
   paneSel,
   row,
   rowNames,
@@ -112,8 +111,10 @@ describe('host key and connect', () => {
   }, 120_000);
 });
 
-describe('connected SFTP tab', () => {
-  beforeAll(async () => {
+/** The SFTP tab the file tests share, opened once for whichever of them runs first. */
+let opening: Promise<void> | undefined;
+function connectedTab(): Promise<void> {
+  opening ??= (async () => {
     remoteDir = userDir(servers, 'pane-');
     writeFileSync(join(remoteDir, 'readme.txt'), 'hello');
     mkdirSync(join(remoteDir, 'site'));
@@ -121,14 +122,28 @@ describe('connected SFTP tab', () => {
     giveToUser(servers, remoteDir);
     localDir = mkdtempSync(join(app.homeDir, 'work-'));
     writeFileSync(join(localDir, 'local.txt'), 'local');
-    opened = await openTab(page, sshInput(servers, { name: 'Pane SFTP' }));
+    const tab = await startTab(page, sshInput(servers, { name: 'Pane SFTP' }));
+    // Run on its own, the host key is not known yet.
+    const first = await Promise.race([
+      page.waitForSelector('[role="dialog"] [data-fingerprint]', { timeout: 30_000 }).then(() => 'asked'),
+      waitTabStatus(page, ['connected'], tab, 30_000).then(() => 'connected'),
+    ]);
+    if (first === 'asked') await page.click('[role="dialog"] .ui-btn-primary');
+    const view = await waitTabStatus(page, ['connected'], tab, 30_000);
+    opened = { tab, session: view.session! };
+    await page.waitForSelector(`${paneSel(tab, 'remote')} .fp-list`);
     remote = paneSel(opened.tab, 'remote');
     local = paneSel(opened.tab, 'local');
     await goTo(page, remote, remoteDir + '/');
     await goTo(page, local, localDir);
     await waitRows(page, remote, ['site', 'readme.txt']);
     await waitRows(page, local, ['local.txt']);
-  }, 120_000);
+  })();
+  return opening;
+}
+
+describe('connected SFTP tab', () => {
+  beforeAll(connectedTab, 120_000);
 
   it('shows the identity header and both panes listing their folders', async () => {
     const head = await page.$eval(`.session-view[data-tab="${opened.tab}"] .sv-head`, (el) => ({
@@ -157,6 +172,8 @@ describe('connected SFTP tab', () => {
 });
 
 describe('file operations in the remote pane', () => {
+  beforeAll(connectedTab, 120_000);
+
   it('makes a folder with F7, renames with F2, refuses a rename onto an existing name, deletes after the question', async () => {
     writeFileSync(join(remoteDir, 'other.txt'), 'other');
     giveToUser(servers, join(remoteDir, 'other.txt'));
@@ -203,6 +220,35 @@ describe('file operations in the remote pane', () => {
     expect(existsSync(join(remoteDir, 'renamed'))).toBe(false);
   });
 
+  it('moves dragged rows into a folder in order; a name already there stops the rest with the German failure', async () => {
+    for (const n of ['m-a.txt', 'm-b.txt', 'm-c.txt']) writeFileSync(join(remoteDir, n), n);
+    writeFileSync(join(remoteDir, 'site', 'm-b.txt'), 'already there');
+    giveToUser(servers, remoteDir);
+    await focusList(page, remote);
+    await page.keyboard.press('F5');
+    await waitRows(page, remote, ['m-a.txt', 'm-b.txt', 'm-c.txt']);
+    await page.click(`${remote} .fp-row[data-name="m-a.txt"]`);
+    await page.keyboard.down('Shift');
+    await page.click(`${remote} .fp-row[data-name="m-c.txt"]`);
+    await page.keyboard.up('Shift');
+    expect(await selectedNames(page, remote)).toEqual(['m-a.txt', 'm-b.txt', 'm-c.txt']);
+    await clearToasts(page);
+
+    await dragOnto(page, await row(page, remote, 'm-b.txt'), await row(page, remote, 'site'));
+    await page.waitForSelector('.toast');
+    expect(await toasts(page)).toEqual([{ title: 'Fehler', message: `Das Ziel existiert bereits: ${remoteDir}/site/m-b.txt` }]);
+    await waitRows(page, remote, ['m-b.txt', 'm-c.txt'], ['m-a.txt']);
+    expect(readdirSync(join(remoteDir, 'site')).sort()).toEqual(['index.html', 'm-a.txt', 'm-b.txt']);
+    expect(readFileSync(join(remoteDir, 'site', 'm-b.txt'), 'utf8')).toBe('already there');
+    expect(readFileSync(join(remoteDir, 'm-b.txt'), 'utf8')).toBe('m-b.txt');
+
+    // A folder dropped on its own row stays where it is.
+    await dragOnto(page, await row(page, remote, 'site'), await row(page, remote, 'site'));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(existsSync(join(remoteDir, 'site', 'index.html'))).toBe(true);
+    await clearToasts(page);
+  });
+
   it('changes permissions of several entries and each keeps its own set-id and sticky bits', async () => {
     writeFileSync(join(remoteDir, 'tool'), '#!/bin/sh\n');
     mkdirSync(join(remoteDir, 'drop'));
@@ -245,6 +291,8 @@ describe('file operations in the remote pane', () => {
 });
 
 describe('transfers between the panes', () => {
+  beforeAll(connectedTab, 120_000);
+
   it('drags a local folder onto the remote pane and a remote folder onto the local pane; both arrive intact and the target panes reload by themselves', async () => {
     const bundle = join(localDir, 'bundle');
     mkdirSync(join(bundle, 'nested', 'deeper'), { recursive: true });
@@ -298,6 +346,8 @@ describe('transfers between the panes', () => {
 });
 
 describe('conflicts', () => {
+  beforeAll(connectedTab, 120_000);
+
   it('asks once for a batch of three conflicts when "for all" is ticked with skip, and Escape skips a single one', async () => {
     const remoteConf = join(remoteDir, 'conf');
     const localConf = join(localDir, 'conf');
@@ -361,6 +411,8 @@ describe('conflicts', () => {
 });
 
 describe('deleting in the local pane', () => {
+  beforeAll(connectedTab, 120_000);
+
   it('promises the trash and moves there; when the trash refuses, the error shows and nothing is deleted for good', async () => {
     await goTo(page, local, localDir);
     writeFileSync(join(localDir, 'old.log'), 'old');
