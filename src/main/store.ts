@@ -3,7 +3,7 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DEFAULT_SETTINGS, isProtocolId } from '../shared/protocols.js';
-import type { AppSettings, ConnectionConfig, ConnectionInput, EncryptedSecret, KnownHost } from '../shared/types.js';
+import type { AppSettings, ConnectionConfig, ConnectionInput, EncryptedSecret, KnownHost, WindowState } from '../shared/types.js';
 import { handle } from './bridge.js';
 import { userDataDir } from './paths.js';
 import { decryptSecret, encryptSecret } from './secure.js';
@@ -13,15 +13,6 @@ export const SETTINGS_FILE = 'settings.json';
 export const WINDOW_FILE = 'window.json';
 export const CONNECTIONS_FILE = 'connections.json';
 export const KNOWN_HOSTS_FILE = 'known_hosts.json';
-
-export interface WindowState {
-  x?: number;
-  y?: number;
-  /** Normal bounds: the size when neither maximised nor minimised. */
-  width: number;
-  height: number;
-  maximized: boolean;
-}
 
 export const DEFAULT_WINDOW_STATE: Readonly<WindowState> = Object.freeze({ width: 1440, height: 900, maximized: false });
 

@@ -6,7 +6,7 @@ import { setBrowserChooser } from './dialogs.js';
 import { onThemeSource } from './theme.js';
 import type { ShellWindow } from './window.js';
 
-export { ShellWindow, type WindowState, type OpenWindowOptions } from './window.js';
+export { ShellWindow, type OpenWindowOptions } from './window.js';
 export { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 export { dialogOptions, showOpenDirDialog, showOpenFileDialog, showSaveDialog, type SaveDialogOptions } from './dialogs.js';
 export { copyText, pasteText } from './clipboard.js';

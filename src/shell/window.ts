@@ -2,7 +2,7 @@
 // interception and permissions installed, then the interface loaded. It remembers its last normal
 // bounds and whether it is maximised, keeps its minimum size, and comes forward on request.
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import type { Platform, ThemeSetting } from '../shared/types.js';
+import type { Platform, ThemeSetting, WindowState } from '../shared/types.js';
 import { AppError } from '../main/util.js';
 import { PageBridge } from './binding.js';
 import { boundsVisible, clampSize, defaultPosition, MIN_HEIGHT, MIN_WIDTH, type WorkArea } from './bounds.js';
@@ -13,14 +13,6 @@ import { installPopupGuard } from './guards.js';
 import { createOriginServer, INTERFACE_URL, isInterfacePage, ORIGIN } from './origin.js';
 import { injectScriptSource, rendererDir } from './resources.js';
 import { BACKGROUND_DARK, BACKGROUND_LIGHT, placeholderUrl } from './theme.js';
-
-export interface WindowState {
-  x?: number;
-  y?: number;
-  width: number;
-  height: number;
-  maximized: boolean;
-}
 
 export interface OpenWindowOptions {
   saved: Partial<WindowState>;

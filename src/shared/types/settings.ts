@@ -1,4 +1,4 @@
-// Settings, protocol table rows, saved connections, known hosts and secret forms.
+// Settings, protocol table rows, saved connections, known hosts, window state and secret forms.
 
 export type ProtocolId = 'sftp' | 'scp' | 'ftp' | 'ftps' | 'ftps-implicit' | 'webdavs' | 'webdav' | 'mysql' | 'mariadb';
 
@@ -107,6 +107,16 @@ export interface KnownHost {
   /** "SHA256:" + unpadded base64 of the key's SHA-256 digest. */
   fingerprint: string;
   addedAt: number;
+}
+
+/** The main window as remembered between starts (the store writes it, the shell reads and reports it). */
+export interface WindowState {
+  x?: number;
+  y?: number;
+  /** Normal bounds: the size when neither maximised nor minimised. */
+  width: number;
+  height: number;
+  maximized: boolean;
 }
 
 /** The stored form of one secret: "ss:" + base64 (OS service) or "lk:" + base64 (local key). */
