@@ -1,36 +1,16 @@
 // The connection editor's form record and the ConnectionInput it saves. Pure, so both are testable
 // without a window.
 import { protocolInfo } from '../../../shared/protocols.js';
-import type { AuthMethod, ConnectionConfig, ConnectionInput, ProtocolId } from '../../../shared/types.js';
+import type { ConnectionConfig, ConnectionInput, ProtocolId } from '../../../shared/types.js';
 
-export interface ConnectionForm {
-  id?: string;
-  name: string;
-  protocol: ProtocolId;
-  host: string;
-  /** 0 stands for the protocol's default port. */
-  port: number;
-  username: string;
-  authMethod: AuthMethod;
-  savePassword: boolean;
-  privateKeyPath: string;
-  remotePath: string;
-  localPath: string;
-  webdavBasePath: string;
-  group: string;
-  /** "" is no own colour. */
-  color: string;
-  notes: string;
-  favorite: boolean;
-  allowInvalidCert: boolean;
-  keepaliveSec: number;
-  /** 0 is the global setting. */
-  maxConnections: number;
-  database: string;
-  dbSsl: boolean;
-  /** "" is no tunnel. */
-  sshTunnelId: string;
-}
+/** Fields the back end keeps itself; the editor never changes them. */
+type Managed = 'id' | 'createdAt' | 'updatedAt' | 'lastConnectedAt' | 'hasPassword' | 'hasPassphrase';
+
+/**
+ * Every editable field of a saved record, none missing: a blank text is "" ("" colour is no own
+ * colour, "" tunnel no tunnel), port 0 the protocol's default, 0 connections the global setting.
+ */
+export type ConnectionForm = Required<Omit<ConnectionConfig, Managed>> & { id?: string };
 
 /** What the editor knows of secrets: the typed ones and the order to delete the stored password. */
 export interface SecretsState {
