@@ -63,6 +63,8 @@ export function ConnectionDialog({ connection, onClose }: ConnectionDialogProps)
   const groups = useMemo(() => groupSuggestions(connections), [connections]);
   const tunnels = useMemo(() => tunnelChoices(connections, form.id), [connections, form.id]);
   const hostBlank = form.host.trim() === '';
+  // Certificates to accept exist only over TLS: the database's own switch, the TLS file protocols.
+  const certChoice = db ? form.dbSsl : form.protocol === 'ftps' || form.protocol === 'ftps-implicit' || form.protocol === 'webdavs';
 
   const set = (patch: Partial<ConnectionForm>) => setForm((old) => ({ ...old, ...patch }));
   const input = () => buildConnectionInput(form, { password, passphrase, deletePassword });
@@ -366,13 +368,6 @@ export function ConnectionDialog({ connection, onClose }: ConnectionDialogProps)
                 </Select>
               </Field>
               <Switch checked={form.dbSsl} onChange={(dbSsl) => set({ dbSsl })} label={t('conn.dbSsl')} />
-              {form.dbSsl && (
-                <Switch
-                  checked={form.allowInvalidCert}
-                  onChange={(allowInvalidCert) => set({ allowInvalidCert })}
-                  label={t('conn.allowInvalidCert')}
-                />
-              )}
             </>
           ) : (
             <>
@@ -429,14 +424,14 @@ export function ConnectionDialog({ connection, onClose }: ConnectionDialogProps)
                   </Field>
                 )}
               </div>
-              {(form.protocol === 'ftps' || form.protocol === 'ftps-implicit' || form.protocol === 'webdavs') && (
-                <Switch
-                  checked={form.allowInvalidCert}
-                  onChange={(allowInvalidCert) => set({ allowInvalidCert })}
-                  label={t('conn.allowInvalidCert')}
-                />
-              )}
             </>
+          )}
+          {certChoice && (
+            <Switch
+              checked={form.allowInvalidCert}
+              onChange={(allowInvalidCert) => set({ allowInvalidCert })}
+              label={t('conn.allowInvalidCert')}
+            />
           )}
           <Field label={t('conn.notes')}>
             <Textarea name="notes" rows={4} value={form.notes} onChange={(e) => set({ notes: e.target.value })} />
