@@ -3,7 +3,7 @@
 import { createWriteStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { ConnectionOptions } from 'node:tls';
 import { Client, FileType, FTPError, parseList, type FileInfo } from 'basic-ftp';
@@ -11,11 +11,10 @@ import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
+import { progressCounter, STREAM_BUFFER } from './progress.js';
 
 export const FTP_TIMEOUT_MS = 30_000;
 const MAX_DELETE_DEPTH = 128;
-/** Stream buffers of transfers: the defaults (16 and 64 KiB) stall fast links on every chunk. */
-const STREAM_BUFFER = 1024 * 1024;
 
 export class FtpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: false, chmod: true, edit: true };
@@ -418,20 +417,4 @@ export function parseListDate(raw: string, now = Date.now()): number {
     if (Date.UTC(year, month, day, hours, minutes) > now + 86_400_000) year--;
   }
   return Date.UTC(year, month, day, hours, minutes);
-}
-
-function progressCounter(onProgress: ProgressCallback): Transform {
-  let total = 0;
-  return new Transform({
-    highWaterMark: STREAM_BUFFER,
-    transform(chunk: Buffer, _enc, cb) {
-      total += chunk.length;
-      try {
-        onProgress(total);
-      } catch {
-        // A failing listener must not break the transfer.
-      }
-      cb(null, chunk);
-    },
-  });
 }

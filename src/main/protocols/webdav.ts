@@ -5,21 +5,19 @@ import { stat as localStat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, posixBasename } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
+import { progressCounter, reportProgress, STREAM_BUFFER } from './progress.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_SOCKETS = 8;
 /** Largest PROPFIND answer we read (some hundred thousand entries). */
 const MAX_BODY_BYTES = 128 * 1024 * 1024;
 const MAX_XML_DEPTH = 64;
-/** Stream buffers of transfers: the defaults (16 and 64 KiB) stall fast links on every chunk. */
-const STREAM_BUFFER = 1024 * 1024;
 
 export const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>\n' +
@@ -314,7 +312,7 @@ export class WebDavFS implements RemoteFS {
         source.on('error', (err) => req.destroy(err));
         source.on('data', (chunk) => {
           sent += chunk.length;
-          report(onProgress, sent);
+          reportProgress(onProgress, sent);
         });
         source.on('end', () => {
           if (sent !== size) req.destroy(new AppError('Die lokale Datei hat sich während der Übertragung geändert: ' + localPath));
@@ -493,24 +491,4 @@ function text(node: unknown): string | undefined {
 function chooseProps(propstats: unknown[]): unknown {
   const ok = propstats.find((ps) => /\s2\d\d\s/.test(text(first(children(ps, 'status'))) ?? ''));
   return first(children(ok ?? propstats[0], 'prop'));
-}
-
-function progressCounter(onProgress: ProgressCallback): Transform {
-  let total = 0;
-  return new Transform({
-    highWaterMark: STREAM_BUFFER,
-    transform(chunk: Buffer, _enc, cb) {
-      total += chunk.length;
-      report(onProgress, total);
-      cb(null, chunk);
-    },
-  });
-}
-
-function report(onProgress: ProgressCallback, total: number): void {
-  try {
-    onProgress(total);
-  } catch {
-    // A failing listener must not break the transfer.
-  }
 }
