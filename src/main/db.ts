@@ -283,16 +283,23 @@ export class DbSession {
     });
   }
 
-  /** Watches the main connection: a fatal error or its end makes it dead. */
-  private attach(conn: Connection): void {
-    const gone = () => {
-      if (this.conn === conn) this.dead = true;
-    };
+  /**
+   * Makes a new connection the main one, watched so that a fatal error or its end makes it dead;
+   * one that arrives after the session was closed is destroyed instead.
+   */
+  private adopt(conn: Connection): void {
+    if (this.closed) {
+      destroyConn(conn);
+      throw new AppError('Sitzung ist geschlossen', 'CLOSED');
+    }
+    const gone = () => this.markDead(conn);
     conn.on('error', (err: unknown) => {
       if (isFatal(err)) gone();
     });
     conn.on('end', gone);
     rawStream(conn)?.on('close', gone);
+    this.conn = conn;
+    this.dead = false;
   }
 
   private markDead(conn: Connection): void {
@@ -310,13 +317,7 @@ export class DbSession {
     const via = this.tunnel ? ` über SSH-Tunnel ${this.tunnel.username}@${this.tunnel.host}` : '';
     this.log('info', `Verbinde mit ${c.host}:${c.port} als ${c.username}${via} …`);
     const conn = await this.createConn(this.currentDb);
-    if (this.closed) {
-      destroyConn(conn);
-      throw new AppError('Sitzung ist geschlossen', 'CLOSED');
-    }
-    this.attach(conn);
-    this.conn = conn;
-    this.dead = false;
+    this.adopt(conn);
     const rows = await this.rawQuery(conn, 'SELECT VERSION() AS v, DATABASE() AS d');
     const version = text(rows[0]?.v);
     const d = rows[0]?.d;
@@ -380,13 +381,7 @@ export class DbSession {
       this.currentDb = undefined;
       conn = await this.createConn(undefined);
     }
-    if (this.closed) {
-      destroyConn(conn);
-      throw new AppError('Sitzung ist geschlossen', 'CLOSED');
-    }
-    this.attach(conn);
-    this.conn = conn;
-    this.dead = false;
+    this.adopt(conn);
     send('session:status', this.id, 'connected');
     this.log('success', 'Wieder verbunden');
     return conn;
