@@ -284,10 +284,9 @@ const STMT_END = B(';\n');
 const CRLF = B('\r\n');
 const OBJ_FIRST = B('  {');
 const OBJ_NEXT = B(',\n  {');
-/** Byte -> the letter written after a backslash in a dump literal, 0 for none. */
+/** Byte -> the letter written after a backslash in a dump literal, 0 for none: the escapes of sqlValue. */
 const SQL_ESCAPE = new Uint8Array(256);
-for (const [b, e] of [[0, '0'], [8, 'b'], [9, 't'], [10, 'n'], [13, 'r'], [26, 'Z'], [0x22, '"'], [0x27, "'"], [0x5c, '\\']] as const)
-  SQL_ESCAPE[b] = e.charCodeAt(0);
+for (const [c, e] of Object.entries(DUMP_ESCAPES)) SQL_ESCAPE[c.charCodeAt(0)] = e.charCodeAt(1);
 const CSV_BYTE = new Uint8Array(256);
 for (const b of [0x22, 0x2c, 0x3b, 0x0d, 0x0a]) CSV_BYTE[b] = 1;
 const JSON_ESCAPE = new Uint8Array(256);
