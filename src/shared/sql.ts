@@ -274,16 +274,20 @@ export function statementAt(script: string, cursor: number): SqlStatement | unde
   return before ?? list[0];
 }
 
+/** What is left once the pattern (anchored at the start) has taken every leading piece it matches. */
+function skipLeading(sql: string, pattern: RegExp): string {
+  let s = sql;
+  for (;;) {
+    const m = pattern.exec(s);
+    if (!m || m[0] === '') return s;
+    s = s.slice(m[0].length);
+  }
+}
+
 const LEADING_NOISE = /^(?:\s+|--[^\n]*(?:\n|$)|#[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)/;
 
 export function firstKeyword(sql: string): string {
-  let s = sql;
-  for (;;) {
-    const m = LEADING_NOISE.exec(s);
-    if (!m || m[0] === '') break;
-    s = s.slice(m[0].length);
-  }
-  const w = /^[A-Za-z]+/.exec(s);
+  const w = /^[A-Za-z]+/.exec(skipLeading(sql, LEADING_NOISE));
   return w ? w[0].toUpperCase() : '';
 }
 
@@ -304,11 +308,5 @@ const COMMENT_OR_BLANK = /^(?:\s+|--(?=\s|$)[^\n]*(?:\n|$)|#[^\n]*(?:\n|$)|\/\*(
 
 /** A piece that holds nothing but comments; executable comments (/*! and /*M!) count as statement text. */
 export function isCommentOnly(sql: string): boolean {
-  let s = sql;
-  for (;;) {
-    const m = COMMENT_OR_BLANK.exec(s);
-    if (!m || m[0] === '') break;
-    s = s.slice(m[0].length);
-  }
-  return s === '';
+  return skipLeading(sql, COMMENT_OR_BLANK) === '';
 }
