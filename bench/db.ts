@@ -10,12 +10,12 @@ import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, sta
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mysql from 'mysql2/promise';
-import { dispatchRequest } from '../src/main/bridge.js';
 import { setDbDialogs } from '../src/main/db-files.js';
 import { closeAllDb, registerDbChannels } from '../src/main/db.js';
 import { setUserDataDir } from '../src/main/paths.js';
 import { saveSettings } from '../src/main/store.js';
-import type { DbSessionInfo, QueryOutcome } from '../src/shared/types.js';
+import type { QueryOutcome } from '../src/shared/types.js';
+import { call, openDbSession } from '../test/support/db.js';
 import { testServers } from '../test/support/servers.js';
 
 const ROWS = 1_000_000;
@@ -25,12 +25,6 @@ const m = servers.mariadb;
 const self = fileURLToPath(import.meta.url);
 const phase = process.argv[2];
 
-async function unwrap<T>(p: Promise<{ ok: boolean; data?: unknown; error?: string }>): Promise<T> {
-  const r = await p;
-  if (!r.ok) throw new Error(r.error);
-  return r.data as T;
-}
-
 // --- one measured step of ours, in its own process --------------------------------------------------------
 if (phase) {
   const [, , , database, out] = process.argv as string[];
@@ -39,32 +33,14 @@ if (phase) {
   await saveSettings({ dbMaxRows: 100000 });
   registerDbChannels();
   setDbDialogs({ save: async () => out! });
-  const info = await unwrap<DbSessionInfo>(
-    dispatchRequest('db:open', [
-      {
-        connection: {
-          name: 'bench',
-          protocol: 'mariadb',
-          host: m.host,
-          port: m.port,
-          username: m.user,
-          authMethod: 'password',
-          savePassword: false,
-          database,
-          secrets: { password: m.password },
-        },
-      },
-    ]),
-  );
+  const info = await openDbSession(servers, database!, { name: 'bench' });
   let rows = 0;
   if (phase === 'read') {
-    const outcome = await unwrap<QueryOutcome>(dispatchRequest('db:query', [info.id, 'SELECT * FROM bench']));
+    const outcome = await call<QueryOutcome>('db:query', info.id, 'SELECT * FROM bench');
     if (outcome.error) throw new Error(outcome.error.message);
     rows = outcome.results[0]!.rows.length;
   } else {
-    const res = await unwrap<{ rows: number }>(
-      dispatchRequest('db:export', [info.id, database, ['bench'], phase, { structure: true, data: true }]),
-    );
+    const res = await call<{ rows: number }>('db:export', info.id, database, ['bench'], phase, { structure: true, data: true });
     rows = res.rows;
   }
   await closeAllDb();
