@@ -32,10 +32,6 @@ export function useWindow(win: ShellWindow | null): void {
   }
 }
 
-export function currentWindow(): ShellWindow | null {
-  return current;
-}
-
 onThemeSource((theme: ThemeSetting) => void current?.applyTheme(theme));
 
 /** Version text of the web engine that draws the interface (empty before the first window). */
