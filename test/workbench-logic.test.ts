@@ -11,7 +11,7 @@ import {
 } from '../src/renderer/src/lib/connectionForm.js';
 import { quickConnection, quickPrefill, type QuickFields } from '../src/renderer/src/lib/quickConnect.js';
 import { buildSections, filterRepos, shortPath } from '../src/renderer/src/components/Sidebar.js';
-import { recentConnections, transfersToday } from '../src/renderer/src/components/Home.js';
+import { nextTransfersToday, recentConnections, transfersToday } from '../src/renderer/src/components/Home.js';
 import { withGitAuth } from '../src/renderer/src/lib/actions.js';
 import { useDialogs } from '../src/renderer/src/store/dialogs.js';
 import { KeyedMap } from '../src/renderer/src/store/keyedMap.js';
@@ -265,6 +265,27 @@ describe('home view figures', () => {
       ].map((j) => [j.id, j] as const),
     );
     expect(transfersToday(jobs, now)).toBe(2);
+  });
+
+  it('carries the count across changes as a full count would give it, and starts over at midnight', () => {
+    const now = new Date(2024, 4, 10, 9, 30);
+    const midnight = new Date(2024, 4, 10).getTime();
+    const job = (id: string, status: TransferJob['status'], finishedAt?: number, isDir = false) =>
+      ({ id, sessionId: 's', batchId: 'b', direction: 'download', name: id, isDir, status, finishedAt }) as TransferJob;
+    let jobs = KeyedMap.empty<TransferJob>();
+    let count = nextTransfersToday(null, jobs, now);
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const statuses: TransferJob['status'][] = ['queued', 'running', 'done', 'error', 'skipped'];
+    for (let step = 0; step < 400; step++) {
+      const id = 'j' + rand(60);
+      if (rand(5) === 0) jobs = jobs.deleteMany([id]);
+      else jobs = jobs.set(id, job(id, statuses[rand(5)]!, midnight + rand(3) * 1000 - 1000, rand(6) === 0));
+      count = nextTransfersToday(count, jobs, now);
+      expect(count.n).toBe(transfersToday(jobs, now));
+    }
+    const tomorrow = new Date(2024, 4, 11, 0, 0, 1);
+    expect(nextTransfersToday(count, jobs, tomorrow).n).toBe(0);
   });
 });
 

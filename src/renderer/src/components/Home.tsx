@@ -1,4 +1,4 @@
-import { useMemo, useState, type FormEvent } from 'react';
+import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { ArrowRight, ArrowUpDown, Clock, Keyboard, Plug, Plus, Server, Zap, Activity } from 'lucide-react';
 import { PROTOCOLS, protocolInfo } from '../../../shared/protocols.js';
 import type { ConnectionConfig, ProtocolId, TransferJob } from '../../../shared/types.js';
@@ -21,14 +21,38 @@ export function recentConnections(connections: readonly ConnectionConfig[]): Con
     .slice(0, RECENT_MAX);
 }
 
+function startOfDay(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+function doneSince(job: TransferJob | undefined, midnight: number): number {
+  return job && job.status === 'done' && !job.isDir && typeof job.finishedAt === 'number' && job.finishedAt >= midnight ? 1 : 0;
+}
+
 /** Finished file jobs (not folders) since the local midnight that began today. */
 export function transfersToday(jobs: KeyedMap<TransferJob>, now = new Date()): number {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const midnight = startOfDay(now);
   let n = 0;
-  for (const job of jobs.values()) {
-    if (job.status === 'done' && !job.isDir && typeof job.finishedAt === 'number' && job.finishedAt >= midnight) n++;
-  }
+  for (const job of jobs.values()) n += doneSince(job, midnight);
   return n;
+}
+
+export interface TodayCount {
+  jobs: KeyedMap<TransferJob>;
+  midnight: number;
+  n: number;
+}
+
+/**
+ * The same count, carried over from the previous job map: only the jobs that changed since are
+ * looked at, so a tick with a huge queue costs what it changed, not the whole queue.
+ */
+export function nextTransfersToday(prev: TodayCount | null, jobs: KeyedMap<TransferJob>, now = new Date()): TodayCount {
+  const midnight = startOfDay(now);
+  if (!prev || prev.midnight !== midnight) return { jobs, midnight, n: transfersToday(jobs, now) };
+  let n = prev.n;
+  for (const key of jobs.changedSince(prev.jobs)) n += doneSince(jobs.get(key), midnight) - doneSince(prev.jobs.get(key), midnight);
+  return { jobs, midnight, n };
 }
 
 const SHORTCUTS: readonly [keys: string, label: string][] = [
@@ -54,7 +78,8 @@ export function Home() {
   const [fields, setFields] = useState<QuickFields>({ protocol: 'sftp', host: '', port: '', user: '', password: '' });
 
   const sessions = useMemo(() => tabs.filter((tab) => tab.status === 'connected').length, [tabs]);
-  const today = useMemo(() => transfersToday(jobs), [jobs]);
+  const todayRef = useRef<TodayCount | null>(null);
+  const today = useMemo(() => (todayRef.current = nextTransfersToday(todayRef.current, jobs)).n, [jobs]);
   const recent = useMemo(() => recentConnections(connections), [connections]);
   const blank = fields.host.trim() === '';
   const set = (patch: Partial<QuickFields>) => setFields((old) => ({ ...old, ...patch }));
