@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { terminalKeyAction, type KeyLike } from '../src/renderer/src/components/terminal/keys.js';
 
-function key(spec: string, type = 'keydown'): KeyLike {
-  const parts = spec.split('+');
+function key(combo: string, type = 'keydown'): KeyLike {
+  const parts = combo.split('+');
   const name = parts.pop()!;
   const has = (m: string) => parts.includes(m);
   const letter = /^[a-z]$/i.test(name);
@@ -45,8 +45,8 @@ describe('terminal key filter', () => {
     ['mac', 'cmd+v', false, 'paste'],
     ['mac', 'ctrl+c', true, 'pass'],
     ['mac', 'cmd+j', false, 'out'],
-  ] as const)('%s %s (selection %s) → %s', (platform, spec, selection, action) => {
-    expect(terminalKeyAction(key(spec), platform === 'mac', selection)).toBe(action);
+  ] as const)('%s %s (selection %s) → %s', (platform, combo, selection, action) => {
+    expect(terminalKeyAction(key(combo), platform === 'mac', selection)).toBe(action);
   });
 
   it('acts on key-down only; other events of the copy and paste keys pass, window keys stay out', () => {
