@@ -392,4 +392,17 @@ describe('tunnels', () => {
     expect(err.code).toBe('TUNNEL');
     expect(err.message).toMatch(/Anmeldung fehlgeschlagen/);
   });
+
+  // A key problem of the jump host must not read as one of the database record's own secrets.
+  it.each<[string, () => string]>([
+    ['a missing key file', () => servers.ssh.keyPath + '.missing'],
+    ['an encrypted key without its passphrase', () => servers.ssh.passphraseKeyPath],
+  ])('gives %s of the SSH connection the tunnel code', async (_name, keyPath) => {
+    const jump = await sshConnection({ authMethod: 'key', privateKeyPath: keyPath(), secrets: {} });
+    const before = dbSessions.size;
+    const err = await failure(open({ sshTunnelId: jump.id }));
+    expect(err.code).toBe('TUNNEL');
+    expect(err.message).toMatch(/^SSH-Tunnel über /);
+    expect(dbSessions.size).toBe(before);
+  });
 });

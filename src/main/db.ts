@@ -179,7 +179,9 @@ export class DbSession {
     if (this.ssh) return this.ssh;
     if (!this.sshOpening) {
       const t = this.tunnel!;
-      this.sshOpening = connectSSH(t as SshTarget, this.ctx)
+      // A key file problem is thrown at once, before connecting; it takes the same path as the rest.
+      this.sshOpening = Promise.resolve()
+        .then(() => connectSSH(t as SshTarget, this.ctx))
         .then(
           (client) => {
             client.on('error', () => {
