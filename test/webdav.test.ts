@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   truncateSync,
   utimesSync,
   writeFileSync,
@@ -197,6 +198,32 @@ describe.each(KINDS)('%s against Apache mod_dav', (protocol, key) => {
     });
     await expect(result).rejects.toMatchObject({ message: 'Abgebrochen' });
     expect((await fs.list(remote)).map((e) => e.name)).toEqual(['gross']);
+  });
+
+  it('abort stops a running upload and lets go of the local file', async () => {
+    const { remote } = workDir(`abort-up-${protocol}-`);
+    const local = join(localDir, `${protocol}-gross-hoch`);
+    writeFileSync(local, '');
+    truncateSync(local, 1024 * 1024 * 1024);
+    const worker = await driver.createWorker();
+    let done = false;
+    const result = worker.upload(local, `${remote}/gross`, () => {
+      if (!done) {
+        done = true;
+        worker.abort();
+      }
+    });
+    await expect(result).rejects.toMatchObject({ message: 'Abgebrochen' });
+    await new Promise((r) => setTimeout(r, 200));
+    // On Windows an open handle would keep the file from being moved or deleted.
+    const handles = readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(join('/proc/self/fd', fd)) === local;
+      } catch {
+        return false;
+      }
+    });
+    expect(handles).toEqual([]);
   });
 });
 

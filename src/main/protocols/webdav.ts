@@ -294,6 +294,8 @@ export class WebDavFS implements RemoteFS {
     if (this.auth) headers.Authorization = this.auth;
     const req = this.send(this.requestOptions('PUT', this.href(remotePath), headers));
     this.current = req;
+    // A destroyed request only unpipes its source, which would keep the file open.
+    let source: ReturnType<typeof createReadStream> | undefined;
     try {
       const status = await new Promise<number>((resolve, reject) => {
         req.on('error', reject);
@@ -307,23 +309,25 @@ export class WebDavFS implements RemoteFS {
           return;
         }
         // Exactly the announced length, also when the file grows meanwhile.
-        const source = createReadStream(localPath, { start: 0, end: size - 1, highWaterMark: STREAM_BUFFER });
+        const rs = createReadStream(localPath, { start: 0, end: size - 1, highWaterMark: STREAM_BUFFER });
+        source = rs;
         let sent = 0;
-        source.on('error', (err) => req.destroy(err));
-        source.on('data', (chunk) => {
+        rs.on('error', (err) => req.destroy(err));
+        rs.on('data', (chunk) => {
           sent += chunk.length;
           reportProgress(onProgress, sent);
         });
-        source.on('end', () => {
+        rs.on('end', () => {
           if (sent !== size) req.destroy(new AppError('Die lokale Datei hat sich während der Übertragung geändert: ' + localPath));
         });
-        source.pipe(req);
+        rs.pipe(req);
       });
       if (status >= 400) throw new AppError('Upload fehlgeschlagen: HTTP ' + status);
     } catch (err) {
       if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
       throw err;
     } finally {
+      source?.destroy();
       if (this.current === req) this.current = null;
     }
   }
