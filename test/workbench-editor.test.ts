@@ -166,6 +166,25 @@ describe('saving', () => {
     const [saved] = await savedList();
     expect(saved).toMatchObject({ name: 'srv.example', host: 'srv.example', port: 22 });
   });
+
+  it('a save that finishes after the editor was closed still brings the record into the sidebar', async () => {
+    await app.call('workbenchHoldSave');
+    try {
+      await page.click('.sb-new');
+      await waitEditor(page);
+      await fill(page, 'host', 'late.example');
+      await clickDialogButton(page, 'Speichern');
+      await cancelTopDialog(page);
+      await app.call('workbenchReleaseSave');
+      await page.waitForSelector('.sb-row[data-connection] .sb-name-text', { timeout: 10_000 });
+      expect(await page.$$eval('.sb-row[data-connection] .sb-name-text', (els) => els.map((e) => e.textContent))).toEqual([
+        'late.example',
+      ]);
+    } finally {
+      await app.call('workbenchReleaseSave');
+      await app.call('workbenchRestoreSave');
+    }
+  });
 });
 
 function pick(s: { host: string; port: number; user: string; password: string }) {

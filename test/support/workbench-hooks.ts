@@ -2,6 +2,7 @@
 import { handle } from '../../src/main/bridge.js';
 import { dbSessions } from '../../src/main/db.js';
 import { allSessions, openSession } from '../../src/main/sessions.js';
+import { saveConnection } from '../../src/main/store.js';
 
 export function workbenchOpenSessions(): { files: number; db: number } {
   return { files: allSessions().length, db: dbSessions.size };
@@ -33,4 +34,23 @@ export function workbenchOpened(): number {
 
 export function workbenchRestoreOpen(): void {
   handle('session:open', (options) => openSession(options));
+}
+
+let releaseSave: (() => void) | null = null;
+
+/** From now on connections:save waits for workbenchReleaseSave before it really saves. */
+export function workbenchHoldSave(): void {
+  const gate = new Promise<void>((resolve) => (releaseSave = resolve));
+  handle('connections:save', async (input) => {
+    await gate;
+    return saveConnection(input);
+  });
+}
+
+export function workbenchReleaseSave(): void {
+  releaseSave?.();
+}
+
+export function workbenchRestoreSave(): void {
+  handle('connections:save', (input) => saveConnection(input));
 }

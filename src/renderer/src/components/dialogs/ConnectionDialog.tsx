@@ -1,4 +1,4 @@
-import { useId, useMemo, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import {
   ArrowLeftRight,
   Check,
@@ -54,6 +54,13 @@ export function ConnectionDialog({ connection, onClose }: ConnectionDialogProps)
   const [error, setError] = useState<string | null>(null);
   const formId = useId();
   const groupsId = useId();
+  const closed = useRef(false);
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
+    };
+  }, []);
 
   const editing = !!connection?.id;
   const hasPassword = !!connection?.hasPassword;
@@ -83,7 +90,9 @@ export function ConnectionDialog({ connection, onClose }: ConnectionDialogProps)
     try {
       const saved = await api.connections.save(input());
       toast.success(tNow('conn.saved'), saved.name);
-      onClose({ connection: saved, connect });
+      // Closed while the save ran: nobody awaits a result any more, but the list must show the record.
+      if (closed.current) void useApp.getState().reloadConnections().catch(() => undefined);
+      else onClose({ connection: saved, connect });
     } catch (err) {
       setError(parseError(err).message);
     } finally {
