@@ -183,6 +183,22 @@ describe.each(KINDS)('%s against Apache mod_dav', (protocol, key) => {
     );
   });
 
+  // Apache answers a folder named without its final "/" with a redirect page.
+  it.each<[string, (worker: RemoteFS, folder: string, local: string) => Promise<void>]>([
+    ['a download', (worker, folder, local) => worker.download(folder, local, () => undefined)],
+    ['an upload', (worker, folder, local) => worker.upload(local, folder, () => undefined)],
+  ])('fails %s that the server answers with a redirect', async (_name, transfer) => {
+    const { remote, disk } = workDir(`redirect-${protocol}-`);
+    mkdirSync(join(disk, 'ordner'));
+    giveToApache(disk);
+    const local = join(localDir, `${protocol}-redirect`);
+    writeFileSync(local, 'Inhalt');
+    const worker = await driver.createWorker();
+    await expect(transfer(worker, `${remote}/ordner`, local)).rejects.toThrow(/ fehlgeschlagen: HTTP 30\d$/);
+    expect(lstatSync(join(disk, 'ordner')).isDirectory()).toBe(true);
+    expect(readdirSync(join(disk, 'ordner'))).toEqual([]);
+  });
+
   it('abort stops a running download; other requests go on', async () => {
     const { remote, disk } = workDir(`abort-${protocol}-`);
     writeFileSync(join(disk, 'gross'), '');

@@ -260,7 +260,8 @@ export class WebDavFS implements RemoteFS {
         req.on('response', resolve);
         req.end();
       });
-      if ((res.statusCode ?? 0) >= 400) {
+      // A redirect is not followed, and its page is not the file.
+      if ((res.statusCode ?? 0) >= 300) {
         res.resume();
         throw new AppError('Download fehlgeschlagen: HTTP ' + res.statusCode);
       }
@@ -322,7 +323,8 @@ export class WebDavFS implements RemoteFS {
         });
         rs.pipe(req);
       });
-      if (status >= 400) throw new AppError('Upload fehlgeschlagen: HTTP ' + status);
+      // A redirected PUT stored nothing.
+      if (status >= 300) throw new AppError('Upload fehlgeschlagen: HTTP ' + status);
     } catch (err) {
       if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
       throw err;
