@@ -172,7 +172,7 @@ describe.each(CASES)('$protocol tab', (c) => {
 });
 
 describe('view modes', () => {
-  it('creates "Terminal 1" when the terminal view is chosen, Ctrl+` goes from terminal to files, then to split', async () => {
+  it('creates "Terminal 1" when the terminal view is chosen, Ctrl+` goes from terminal to files, then to split, not behind a dialog', async () => {
     const { tab } = await openTab(page, sshInput(servers, { name: 'modes' }));
     const state = () =>
       page.evaluate((id: string) => {
@@ -213,6 +213,14 @@ describe('view modes', () => {
     }, tab);
     expect(split.stored).toBe('0.15');
     expect(split.share).toBeCloseTo(0.15, 2);
+
+    // Behind an open dialog the key leaves the view alone.
+    await page.evaluate(() => void (globalThis as any).__tarvelStores.dialogs.getState().open('confirm', { title: 'Frage' }));
+    await page.waitForSelector('[role="dialog"]');
+    await ctrlBackquote();
+    expect(await state()).toMatchObject({ view: 'split' });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
     await page.click(`.session-view[data-tab="${tab}"] .sv-head-end .ui-btn-ghost`);
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import { closeTab, editConnection, startSession } from '../lib/actions.js';
 import { t, useT } from '../lib/i18n.js';
 import { isWin, localPath } from '../lib/paths.js';
 import { useApp, type SessionTab } from '../store/app.js';
+import { useDialogs } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
 import { FilePane } from './FilePane.js';
 import type { FileDragPayload } from './filepane/drag.js';
@@ -168,6 +169,8 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
     if (!active || !terminals) return;
     const onKey = (e: KeyboardEvent) => {
       if (!(e.ctrlKey || e.metaKey) || (e.key !== '`' && e.code !== 'Backquote')) return;
+      // Like the window's other shortcuts, silent behind a dialog.
+      if (useDialogs.getState().stack.length > 0) return;
       e.preventDefault();
       setView(view === 'files' ? 'split' : 'files');
     };
