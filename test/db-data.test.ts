@@ -96,6 +96,13 @@ describe('browse', () => {
     expect(view.total).toBe(3);
   });
 
+  // The condition is the user's text: a comment at its end must not swallow the order and the page.
+  it.each(["name <> 'zz' -- alle", "name <> 'zz' # alle"])('keeps order and page after the condition %s', async (where) => {
+    const page = await browse({ where, orderBy: { column: 'name', dir: 'DESC' }, offset: 1, limit: 1 });
+    expect(page.rows.map((r) => r[1])).toEqual(['bob']);
+    expect(page.total).toBe(3);
+  });
+
   it('clamps limit and offset', async () => {
     expect((await browse({ limit: 0, offset: -5 })).rows).toHaveLength(1);
     await browse({ limit: 10_000_000 });

@@ -766,7 +766,8 @@ export class DbSession {
     return this.mutex.run(async () => {
       const qn = qualified(req.database, req.table);
       const where = (req.where ?? '').trim();
-      const wherePart = where ? ' WHERE ' + where : '';
+      // A line end closes a comment the condition may end with, so ORDER BY and LIMIT still count.
+      const wherePart = where ? ' WHERE ' + where + '\n' : '';
       const offset = Math.max(0, Math.trunc(Number(req.offset) || 0));
       const limit = Math.min(100000, Math.max(1, Math.trunc(Number(req.limit) || 0)));
       let sql = 'SELECT * FROM ' + qn + wherePart;
