@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import type { ProtocolId } from '../src/shared/types.js';
 import { startTestApp, type TestApp } from './support/app.js';
 import { testServers, type TestServers } from './support/servers.js';
+import { makeStandIns, type StandIns } from './support/stand-ins.js';
 import {
   cancelTopDialog,
   clearConnections,
@@ -26,17 +27,21 @@ let servers: TestServers;
 let dataDir: string;
 let app: TestApp;
 let page: Page;
+let programs: StandIns;
 
 beforeAll(async () => {
   servers = await testServers();
   dataDir = userDataWithKnownHost(servers);
-  app = await startTestApp({ userDataDir: dataDir, backend: ['test/support/workbench-hooks.ts'] });
+  // The file dialogs of the editor run a stand-in of the desktop's dialog program.
+  programs = makeStandIns(['zenity']);
+  app = await startTestApp({ userDataDir: dataDir, backend: ['test/support/workbench-hooks.ts'], pathPrepend: [programs.dir] });
   page = app.page;
   await waitReady(page);
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  programs?.remove();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -183,6 +188,31 @@ describe('saving', () => {
     } finally {
       await app.call('workbenchReleaseSave');
       await app.call('workbenchRestoreSave');
+    }
+  });
+});
+
+describe('file dialogs', () => {
+  it.each([
+    ['key file', 'Anmeldung', async () => {
+      await clickDialogButton(page, 'Privater Schlüssel');
+      await clickDialogButton(page, 'Durchsuchen');
+    }],
+    ['local folder', 'Erweitert', () => page.click('[role="dialog"] [data-section="advanced"] button[aria-label="Durchsuchen"]')],
+  ])('a failing dialog program for the %s shows its message', async (_name, section, browse) => {
+    programs.answer('zenity', { code: 255, stderr: 'cannot open display' });
+    try {
+      await page.click('.sb-new');
+      await waitEditor(page);
+      await clickDialogButton(page, section);
+      await browse();
+      await page.waitForFunction(() => document.querySelector('.toast-message')?.textContent?.includes('cannot open display'), {
+        timeout: 10_000,
+      });
+      expect(await page.$eval('.toast-message', (el) => el.textContent)).toBe('Der Dateidialog (zenity) ist fehlgeschlagen: cannot open display');
+      expect(await dialogCount(page)).toBe(1);
+    } finally {
+      programs.answer('zenity', {});
     }
   });
 });

@@ -505,13 +505,19 @@ function ProtocolGroup({
   );
 }
 
+// A dialog program that fails says why; a cancelled dialog answers null.
+const pickFailed = (err: unknown): null => {
+  toast.error(tNow('common.error'), parseError(err).message);
+  return null;
+};
+
 async function pickKey(set: (patch: Partial<ConnectionForm>) => void): Promise<void> {
-  const chosen = await api.app.pickFile({ title: tNow('conn.keyPath') }).catch(() => null);
+  const chosen = await api.app.pickFile({ title: tNow('conn.keyPath') }).catch(pickFailed);
   if (chosen) set({ privateKeyPath: chosen });
 }
 
 async function pickDir(current: string, set: (patch: Partial<ConnectionForm>) => void): Promise<void> {
   const start = current.trim();
-  const chosen = await api.app.pickDir(start ? { defaultPath: start } : {}).catch(() => null);
+  const chosen = await api.app.pickDir(start ? { defaultPath: start } : {}).catch(pickFailed);
   if (chosen) set({ localPath: chosen });
 }
