@@ -190,6 +190,28 @@ describe('SCP against sshd', () => {
     expect(worker.alive).toBe(true);
     expect((await worker.list(dir)).map((e) => e.name)).toEqual(['big']);
   });
+
+  // Cancel can come while the channel is still being opened (under MaxSessions for a long while).
+  it.each<[string, (worker: RemoteFS, remote: string, local: string) => Promise<void>]>([
+    ['upload', (worker, remote, local) => worker.upload(local, remote, () => undefined)],
+    ['download', (worker, remote, local) => worker.download(remote, local, () => undefined)],
+  ])('abort before the channel is open stops the %s', async (_name, transfer) => {
+    const dir = userDir(servers, 'early-abort-');
+    writeFileSync(join(dir, 'ziel'), 'auf dem Server');
+    giveToUser(servers, dir);
+    const local = join(localDir, 'early-abort');
+    writeFileSync(local, 'lokal');
+    const worker = await driver.createWorker();
+    const result = transfer(worker, join(dir, 'ziel'), local);
+    worker.abort();
+    await expect(result).rejects.toMatchObject({ message: 'Abgebrochen' });
+    expect(readFileSync(join(dir, 'ziel'), 'utf8')).toBe('auf dem Server');
+    expect(readFileSync(local, 'utf8')).toBe('lokal');
+    // The next transfer of the worker is not affected.
+    await worker.download(join(dir, 'ziel'), local, () => undefined);
+    expect(readFileSync(local, 'utf8')).toBe('auf dem Server');
+    await vi.waitFor(() => expect(driver.openChannels).toBe(0));
+  });
 });
 
 describe('ls output', () => {

@@ -143,6 +143,8 @@ const channelRefused = (reason: string) =>
 export class ScpFS implements RemoteFS {
   /** Fails the running transfer and closes its channel. */
   private cancelRunning: (() => void) | null = null;
+  /** An abort that came while the transfer's channel was still being opened. */
+  private abortRequested = false;
   private gnuLs: boolean | undefined;
 
   constructor(
@@ -308,7 +310,9 @@ export class ScpFS implements RemoteFS {
 
   /** scp source mode on the server. */
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
+    this.abortRequested = false;
     const ch = await this.openChannel('scp -f ' + shellQuote(remotePath));
+    this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let state: 'header' | 'data' | 'end' | 'closing' | 'over' = 'header';
       let header: Buffer[] = [];
@@ -424,6 +428,7 @@ export class ScpFS implements RemoteFS {
 
   /** scp sink mode on the server. */
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    this.abortRequested = false;
     const st = await localStat(localPath);
     if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
     const size = st.size;
@@ -432,6 +437,7 @@ export class ScpFS implements RemoteFS {
     if (/[\n\r]/.test(name) || name === '') throw new AppError('Ungültiger Dateiname: ' + JSON.stringify(name));
     const mode = (st.mode & 0o777).toString(8).padStart(3, '0');
     const ch = await this.openChannel('scp -t ' + shellQuote(remotePath));
+    this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let acks = 0;
       let over = false;
@@ -500,7 +506,14 @@ export class ScpFS implements RemoteFS {
     });
   }
 
+  private failIfAborted(ch: ClientChannel): void {
+    if (!this.abortRequested) return;
+    closeChannel(ch);
+    throw new AppError('Abgebrochen', 'CANCELED');
+  }
+
   abort(): void {
+    this.abortRequested = true;
     this.cancelRunning?.();
   }
 
