@@ -216,6 +216,22 @@ describe.each(KINDS)('%s against Apache mod_dav', (protocol, key) => {
     expect((await fs.list(remote)).map((e) => e.name)).toEqual(['gross']);
   });
 
+  it('abort right after the start of an upload leaves the server file alone', async () => {
+    const { remote, disk } = workDir(`early-abort-${protocol}-`);
+    writeFileSync(join(disk, 'ziel'), 'auf dem Server');
+    giveToApache(disk);
+    const local = join(localDir, `${protocol}-early-abort`);
+    writeFileSync(local, 'lokal');
+    const worker = await driver.createWorker();
+    const result = worker.upload(local, `${remote}/ziel`, () => undefined);
+    worker.abort();
+    await expect(result).rejects.toMatchObject({ message: 'Abgebrochen' });
+    expect(readFileSync(join(disk, 'ziel'), 'utf8')).toBe('auf dem Server');
+    // The next transfer of the worker is not affected.
+    await worker.upload(local, `${remote}/ziel`, () => undefined);
+    expect(readFileSync(join(disk, 'ziel'), 'utf8')).toBe('lokal');
+  });
+
   it('abort stops a running upload and lets go of the local file', async () => {
     const { remote } = workDir(`abort-up-${protocol}-`);
     const local = join(localDir, `${protocol}-gross-hoch`);

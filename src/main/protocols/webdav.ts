@@ -286,6 +286,7 @@ export class WebDavFS implements RemoteFS {
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     this.aborted = false;
     const st = await localStat(localPath);
+    if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
     if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
     const size = st.size;
     const headers: Record<string, string> = {
@@ -335,11 +336,11 @@ export class WebDavFS implements RemoteFS {
   }
 
   abort(): void {
+    // Also before the request is sent: the upload looks at its local file first.
+    this.aborted = true;
     const req = this.current;
     this.current = null;
-    if (!req) return;
-    this.aborted = true;
-    req.destroy(new AppError('Abgebrochen', 'CANCELED'));
+    req?.destroy(new AppError('Abgebrochen', 'CANCELED'));
   }
 
   close(): void {
