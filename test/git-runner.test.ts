@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync, existsSync
 import { delimiter, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ASKPASS_SCRIPT, askpassScript, authEnv, hostOf } from '../src/main/git/auth.js';
-import { git, gitProgram, locateGit } from '../src/main/git/runner.js';
+import { endRunningGit, git, gitProgram, locateGit } from '../src/main/git/runner.js';
 import { saveCredential } from '../src/main/git/store.js';
 import { AppError } from '../src/main/util.js';
 import { type GitTestEnv, commitFiles, makeRepo, setupGitEnv, sh } from './git-fixtures.js';
@@ -73,6 +73,19 @@ describe('git runner', () => {
     expect(err).toBeInstanceOf(AppError);
     expect(err.code).toBe(code);
     expect(err.message).toBe(message);
+  });
+
+  it('ends running git commands and their helpers when asked (quit)', async () => {
+    const marker = `sleep ${30 + Math.floor(Math.random() * 1000) / 1000}`;
+    const running = git(env.base, ['st'], { env: alias('st', `!${marker}; echo finished`) });
+    const alive = () => spawnSync('pgrep', ['-f', `^${marker}$`]).status === 0;
+    for (let i = 0; i < 50 && !alive(); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(alive()).toBe(true);
+    endRunningGit();
+    const err = await failure(running);
+    expect(err.code).toBe('GIT');
+    for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(alive()).toBe(false);
   });
 
   it('accepts listed exit codes and answers their output', async () => {

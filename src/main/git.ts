@@ -7,7 +7,7 @@ import { githubRepos } from './git/github.js';
 import { addRepo, initRepo } from './git/repos.js';
 import * as store from './git/store.js';
 
-export { git, gitProgram, locateGit, type GitRunOptions } from './git/runner.js';
+export { endRunningGit, git, gitProgram, locateGit, type GitRunOptions } from './git/runner.js';
 export { askpassScript, authEnv, hostOf } from './git/auth.js';
 export {
   credentialFor,

@@ -15,6 +15,7 @@ import { setWindow } from './bridge.js';
 import { closeAllDb } from './db.js';
 import { setDbDialogs } from './db-files.js';
 import { stopAllEditing } from './editor.js';
+import { endRunningGit } from './git.js';
 import { registerIpc } from './ipc.js';
 import { APP_NAME, userDataDir } from './paths.js';
 import { initSecure } from './secure.js';
@@ -130,6 +131,8 @@ export async function quit(code = 0): Promise<void> {
   wait.cancel();
   // A dialog still open for a request has no window to return to.
   endRunningPrograms();
+  // A clone or push still running would outlive the app with the password in its environment.
+  endRunningGit();
   // The second quit: not held. Closing the window saves its state; the browser is given a moment
   // to end, so its profile is left complete.
   const win = mainWindow ?? closedWindow;

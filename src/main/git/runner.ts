@@ -1,6 +1,6 @@
 // The one way this back end starts git: fixed options and environment, bounded output,
 // progress lines, and git's failures turned into coded AppErrors.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { AppError } from '../util.js';
@@ -52,6 +52,8 @@ const AUTH_PATTERN =
   /Authentication failed|could not read (Username|Password)|terminal prompts disabled|Invalid username or password|The requested URL returned error: 403\b|Permission denied \(publickey/i;
 
 let gitMissing = false;
+// Every git still running, so quit can end them (a clone or push must not outlive the app).
+const running = new Set<ChildProcess>();
 let gitPath: string | null | undefined;
 
 /**
@@ -128,7 +130,10 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
       env,
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'pipe'],
+      // Its own process group, so quit can end git together with its helpers (remote-http, askpass).
+      detached: process.platform !== 'win32',
     });
+    running.add(child);
 
     const kept: Buffer[] = [];
     let total = 0;
@@ -156,6 +161,7 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
     });
 
     child.on('error', (err: NodeJS.ErrnoException) => {
+      running.delete(child);
       if (settled) return;
       settled = true;
       if (err.code === 'ENOENT') {
@@ -165,6 +171,7 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
     });
 
     child.on('close', (code, _signal) => {
+      running.delete(child);
       if (settled) return;
       settled = true;
       const out = Buffer.concat(kept).toString('utf8');
@@ -178,4 +185,16 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
     if (options.input !== undefined) child.stdin.end(options.input, 'utf8');
     else child.stdin.end();
   });
+}
+
+/** Ends every git still running (at quit); their callers see the failure of a killed command. */
+export function endRunningGit(): void {
+  for (const child of running) {
+    try {
+      if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      else child.kill('SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
 }
