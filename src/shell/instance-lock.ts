@@ -64,6 +64,8 @@ function listen(address: string, onActivate: () => void): Promise<Server | null>
     });
     server.listen(address, () => {
       server.unref();
+      // Later errors of a listening server (a failed accept) must not end the process.
+      server.on('error', (err) => console.error('Single-instance socket:', err.message));
       resolve(server);
     });
   });
