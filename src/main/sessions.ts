@@ -1,5 +1,6 @@
 // File sessions: the driver and connection contracts, the serialised browsing connection
 // with its one reconnect, the worker pool of the transfer queue, and the registry.
+import type { FileHandle } from 'node:fs/promises';
 import type { Client } from 'ssh2';
 import type {
   ConnectionConfig,
@@ -49,6 +50,8 @@ export interface RemoteFS {
   deleteDir(path: string): Promise<void>;
   chmod?(path: string, mode: number): Promise<void>;
   download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
+  /** Like download, into a file the caller opened and closes: saves opening it twice per file. */
+  downloadToFile?(remotePath: string, file: FileHandle, onProgress: ProgressCallback): Promise<void>;
   upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void>;
   /** Synchronous: the running transfer of this connection fails at once. */
   abort(): void;

@@ -3,6 +3,7 @@
 // download only replaces its target once all bytes have arrived.
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   ConflictAnswer,
@@ -247,20 +248,22 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
   const { job } = run;
   const target = job.localPath;
   const dir = path.dirname(target);
-  try {
-    await fsp.mkdir(dir, { recursive: true });
-  } catch (err) {
-    throw localWriteError(dir, err);
-  }
   const temp = tempSibling(target);
+  let file: FileHandle;
   try {
-    await (await fsp.open(temp, 'wx')).close();
+    file = await createTemp(temp, dir);
   } catch (err) {
     throw localWriteError(dir, err);
   }
   let placed = false;
   try {
-    await fs.download(job.remotePath, temp, progressOf(job));
+    if (fs.downloadToFile) {
+      await fs.downloadToFile(job.remotePath, file, progressOf(job));
+      await file.close();
+    } else {
+      await file.close();
+      await fs.download(job.remotePath, temp, progressOf(job));
+    }
     if (m.stopped(run)) return false;
     if (job.modified) {
       const t = job.modified / 1000;
@@ -270,8 +273,23 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
     placed = true;
     return true;
   } finally {
-    if (!placed) await fsp.rm(temp, { force: true }).catch(() => undefined);
+    if (!placed) {
+      // Closing again after a close is a no-op; the file must be closed before it can go on Windows.
+      await file.close().catch(() => undefined);
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+    }
   }
+}
+
+/** The temporary file, created exclusively; its folder is made only when missing (one call less per file). */
+async function createTemp(temp: string, dir: string): Promise<FileHandle> {
+  try {
+    return await fsp.open(temp, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await fsp.mkdir(dir, { recursive: true });
+  return fsp.open(temp, 'wx');
 }
 
 /** Lists one level of a folder job and queues its sub-folders, then its files, right behind it. */
