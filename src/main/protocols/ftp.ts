@@ -1,17 +1,15 @@
 // FTP, FTPS with explicit TLS and FTPS with implicit TLS, on basic-ftp. Every connection is
 // its own logged-in control connection: the client runs one request at a time.
-import { createWriteStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import type { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { Readable, Writable } from 'node:stream';
 import type { ConnectionOptions } from 'node:tls';
 import { Client, FileType, FTPError, parseList, type FileInfo } from 'basic-ftp';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { progressCounter, STREAM_BUFFER } from './progress.js';
+import { reportProgress, STREAM_BUFFER } from './progress.js';
 
 export const FTP_TIMEOUT_MS = 30_000;
 const MAX_DELETE_DEPTH = 128;
@@ -197,39 +195,31 @@ export class FtpFS implements RemoteFS {
 
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
-    const file = createWriteStream(localPath, { highWaterMark: STREAM_BUFFER });
-    const counter = progressCounter(onProgress);
-    counter.pipe(file);
-    counter.on('error', (err) => file.destroy(err));
-    file.on('error', (err) => counter.destroy(err));
+    // Open the local file first so that a local failure does not take the connection with it.
+    const file = await open(localPath, 'w');
     try {
-      await this.guard(async () => {
-        // Open the local file first so that a local failure does not take the connection with it.
-        await new Promise<void>((resolve, reject) => {
-          file.once('ready', () => resolve());
-          file.once('error', reject);
-        });
-        await this.client.downloadTo(counter, remotePath);
-      });
-      await finished(file);
-    } finally {
-      if (!file.closed) file.destroy();
+      await this.downloadToFile(remotePath, file, onProgress);
+    } catch (err) {
+      await file.close().catch(() => undefined);
+      throw err;
     }
+    await file.close();
+  }
+
+  async downloadToFile(remotePath: string, file: FileHandle, onProgress: ProgressCallback): Promise<void> {
+    checkPath(remotePath);
+    await this.guard(() => this.client.downloadTo(new FileSink(file, onProgress), remotePath));
   }
 
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
-    const handle = await open(localPath, 'r');
-    let source: Readable | undefined;
+    const file = await open(localPath, 'r');
+    const source = new FileSource(file, onProgress);
     try {
-      const counter = progressCounter(onProgress);
-      source = handle.createReadStream({ autoClose: false, highWaterMark: STREAM_BUFFER });
-      source.on('error', (err) => counter.destroy(err));
-      source.pipe(counter);
-      await this.guard(() => this.client.uploadFrom(counter, remotePath));
+      await this.guard(() => this.client.uploadFrom(source, remotePath));
     } finally {
-      source?.destroy();
-      await handle.close().catch(() => undefined);
+      source.destroy();
+      await file.close().catch(() => undefined);
     }
   }
 
@@ -285,6 +275,82 @@ export class FtpFS implements RemoteFS {
     if (/PASV|EPSV|passive/i.test(m)) return new AppError('Die Datenverbindung zum FTP-Server kam nicht zustande.');
     if (/exceeded maximum allowed size/i.test(m)) return new AppError('Die Antwort des FTP-Servers ist zu lang.');
     return new AppError('Unerwartete Antwort des FTP-Servers.');
+  }
+}
+
+// ---- local files ----
+
+// Each file of a transfer is one stream on an open handle: no second open, no pass-through
+// stage, and small files do not get a buffer of STREAM_BUFFER for every read.
+const FIRST_READ = 64 * 1024;
+const MAX_ZERO_WRITES = 5;
+
+/**
+ * Writes what the data connection delivers into the file; chunks that queue up while the disk
+ * is busy go down in one call. Progress counts each chunk as it arrives.
+ */
+class FileSink extends Writable {
+  private received = 0;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly onProgress: ProgressCallback,
+  ) {
+    super({ highWaterMark: STREAM_BUFFER });
+  }
+
+  override write(chunk: Buffer, encoding?: unknown, callback?: unknown): boolean {
+    this.received += chunk.length;
+    reportProgress(this.onProgress, this.received);
+    return super.write(chunk, encoding as BufferEncoding, callback as (err?: Error | null) => void);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (err?: Error | null) => void): void {
+    writeAll(this.file, chunks.map((c) => c.chunk)).then(() => callback(), callback);
+  }
+}
+
+/** Writes the buffers whole, going on after a short write but not forever when nothing goes in. */
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  let rest = buffers;
+  let zeroWrites = 0;
+  for (;;) {
+    const { bytesWritten } = await file.writev(rest);
+    let n = bytesWritten;
+    while (rest.length > 0 && n >= rest[0]!.length) n -= rest.shift()!.length;
+    if (rest.length === 0) return;
+    if (bytesWritten === 0 && ++zeroWrites > MAX_ZERO_WRITES) throw new AppError('Die lokale Datei nimmt keine Daten an.');
+    rest = [rest[0]!.subarray(n), ...rest.slice(1)];
+  }
+}
+
+/** Reads the file for the data connection, with reads growing from 64 KiB to STREAM_BUFFER. */
+class FileSource extends Readable {
+  private total = 0;
+  private readSize = FIRST_READ;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly onProgress: ProgressCallback,
+  ) {
+    super({ highWaterMark: STREAM_BUFFER });
+  }
+
+  override _read(): void {
+    const buffer = Buffer.allocUnsafe(this.readSize);
+    this.file.read(buffer, 0, buffer.length, null).then(
+      ({ bytesRead }) => {
+        if (bytesRead === 0) {
+          this.push(null);
+          return;
+        }
+        if (bytesRead === buffer.length) this.readSize = Math.min(this.readSize * 2, STREAM_BUFFER);
+        this.total += bytesRead;
+        reportProgress(this.onProgress, this.total);
+        this.push(buffer.subarray(0, bytesRead));
+      },
+      (err: Error) => this.destroy(err),
+    );
   }
 }
 
