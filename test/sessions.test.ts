@@ -120,6 +120,23 @@ describe('opening', () => {
     expect(allSessions()).toEqual([]);
   });
 
+  it('a session closed while it is still opening fails the open and keeps no timer', async () => {
+    const before = new Set(allSessions());
+    const opening = request('session:open', { connection: quick(), password: servers.ssh.password });
+    // Close as soon as the connection stands, while the start folder is still being asked.
+    let session: ReturnType<typeof allSessions>[number] | undefined;
+    for (const until = Date.now() + 10_000; !session && Date.now() < until; ) {
+      session = allSessions().find((s) => !before.has(s) && (s as unknown as { fs: unknown }).fs);
+      if (!session) await new Promise((r) => setImmediate(r));
+    }
+    expect(session).toBeDefined();
+    await request('session:close', session!.id);
+    const res = await opening;
+    expect(res.ok).toBe(false);
+    expect(allSessions()).not.toContain(session);
+    expect((session as unknown as { keepaliveTimer: unknown }).keepaliveTimer).toBeNull();
+  });
+
   it('closing an unknown session does nothing', async () => {
     expect(await request('session:close', 'missing')).toEqual({ ok: true });
   });

@@ -152,6 +152,8 @@ export class Session {
     };
     if (c.id) info.connectionId = c.id;
     if (c.color) info.color = c.color;
+    // Closed while the start folders were asked: no timer for a session that is gone.
+    if (this.closed) throw closedError();
     this.info = info;
     this.keepaliveTimer = setInterval(() => this.keepalive(), KEEPALIVE_MS);
     this.keepaliveTimer.unref?.();
