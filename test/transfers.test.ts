@@ -179,6 +179,18 @@ describe.each(ROWS)('$protocol', (row) => {
     expect(treeDirs(join(local, 'top'))).toEqual(['a', 'b']);
   });
 
+  it('a single file for a local folder that is not there yet arrives, the folders made on the way', async () => {
+    const remote = row.newDir(servers);
+    writeFileSync(join(remote.disk, 'allein.txt'), 'ganz allein');
+    row.own(servers, remote.disk);
+    const local = join(localDir(), 'neu', 'tiefer');
+    await enqueue(sid, [download(local, remote.remote, 'allein.txt')]);
+    const [job] = await settle();
+    expect(job).toMatchObject({ status: 'done', transferred: 11 });
+    expect(readFileSync(join(local, 'allein.txt'), 'utf8')).toBe('ganz allein');
+    expect(partFiles(local)).toEqual([]);
+  });
+
   describe('conflicts', () => {
     type Outcome = 'source' | 'target' | 'renamed';
     interface Case {
