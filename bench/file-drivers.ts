@@ -6,7 +6,7 @@
 // Needs curl, lftp and scp; as root, like the tests.
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -17,21 +17,13 @@ import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
 import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
+import { chownTree } from '../test/support/disk.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const BIG = 512 * MiB;
 const SMALL_FILES = 2000;
 const SMALL_DIRS = 20;
-
-function chownTree(path: string, owner: string): void {
-  const { uid, gid } = statSync(owner);
-  const walk = (p: string) => {
-    chownSync(p, uid, gid);
-    if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
-  };
-  walk(path);
-}
 
 function countFiles(root: string): number {
   let n = 0;

@@ -2,13 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  chownSync,
   existsSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  readdirSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -27,6 +24,7 @@ import { FTP_ROWS, treeRoundTrip } from './support/file-rows.js';
 import { testServers, type FtpServer, type TestServers } from './support/servers.js';
 import { FakeWindow, flushLog, freePort, freshUserData, sleep, testContext } from './support/ssh-session.js';
 import { RecordingWindow } from './support/transfers.js';
+import { chownTree } from './support/disk.js';
 
 let servers: TestServers;
 let localDir: string;
@@ -60,14 +58,7 @@ function record(server: FtpServer, protocol: FtpProtocol, extra: Partial<Session
 }
 
 /** Gives a tree made by the test (as root) to the FTP user. */
-function giveToFtpUser(path: string): void {
-  const { uid, gid } = statSync(servers.ftp.rootDir);
-  const walk = (p: string) => {
-    chownSync(p, uid, gid);
-    if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
-  };
-  walk(path);
-}
+const giveToFtpUser = (path: string) => chownTree(path, servers.ftp.rootDir);
 
 /** A new folder in the chroot: its FTP path and its place on disk. */
 function workDir(prefix: string): { remote: string; disk: string } {

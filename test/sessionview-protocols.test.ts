@@ -1,7 +1,7 @@
 // FTP, FTPS, SCP and WebDAV tabs in the real application against the real servers: each lists,
 // uploads by drag and drop, downloads by double click and deletes in the panes; the header shows
 // whether the protocol is encrypted and offers the view switch only where terminals exist.
-import { chownSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
@@ -11,6 +11,7 @@ import { dragOnto, focusList, goTo, openTab, paneSel, row, settings, sshInput, w
 import { testServers, type TestServers } from './support/servers.js';
 import { giveToUser, userDir } from './support/ssh-session.js';
 import { userDataWithKnownHost, waitReady } from './support/workbench.js';
+import { chownTree } from './support/disk.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -34,16 +35,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Gives a tree to the owner of a server's root folder. */
-function ownLike(path: string, owner: string): void {
-  const { uid, gid } = statSync(owner);
-  const walk = (p: string) => {
-    chownSync(p, uid, gid);
-    if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
-  };
-  walk(path);
-}
-
 interface Case {
   protocol: string;
   input(s: TestServers): ConnectionInput;
@@ -64,7 +55,7 @@ const password = (user: string, pass: string, extra: Partial<ConnectionInput> = 
 
 function rooted(root: string, prefix: string): { remote: string; disk: string } {
   const disk = mkdtempSync(join(root, prefix));
-  ownLike(disk, root);
+  chownTree(disk, root);
   return { remote: '/' + disk.slice(root.length + 1), disk };
 }
 
@@ -73,7 +64,7 @@ const CASES: Case[] = [
     protocol: 'ftp',
     input: (s) => ({ name: 'FTP tab', protocol: 'ftp', host: s.ftp.host, port: s.ftp.port, ...password(s.ftp.user, s.ftp.password) }),
     folder: (s) => rooted(s.ftp.rootDir, 'pane-'),
-    own: (s, disk) => ownLike(disk, s.ftp.rootDir),
+    own: (s, disk) => chownTree(disk, s.ftp.rootDir),
     secure: false,
     terminals: false,
   },
@@ -87,7 +78,7 @@ const CASES: Case[] = [
       ...password(s.ftps.user, s.ftps.password, { allowInvalidCert: true }),
     }),
     folder: (s) => rooted(s.ftp.rootDir, 'pane-'),
-    own: (s, disk) => ownLike(disk, s.ftp.rootDir),
+    own: (s, disk) => chownTree(disk, s.ftp.rootDir),
     secure: true,
     terminals: false,
   },
@@ -112,7 +103,7 @@ const CASES: Case[] = [
       ...password(s.webdav.user, s.webdav.password, { webdavBasePath: s.webdav.path }),
     }),
     folder: (s) => rooted(s.webdav.rootDir, 'pane-'),
-    own: (s, disk) => ownLike(disk, s.webdav.rootDir),
+    own: (s, disk) => chownTree(disk, s.webdav.rootDir),
     secure: false,
     terminals: false,
   },

@@ -2,7 +2,6 @@
 // reader against hostile answers.
 import { randomBytes } from 'node:crypto';
 import {
-  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -27,6 +26,7 @@ import { treeRoundTrip, WEBDAV_ROWS } from './support/file-rows.js';
 import { testServers, type TestServers, type WebDavServer } from './support/servers.js';
 import { FakeWindow, freshUserData, testContext } from './support/ssh-session.js';
 import { RecordingWindow } from './support/transfers.js';
+import { chownTree } from './support/disk.js';
 
 let servers: TestServers;
 let localDir: string;
@@ -61,14 +61,7 @@ function record(server: WebDavServer, protocol: DavProtocol, extra: Partial<Sess
 }
 
 /** Apache serves the tree as www-data. */
-function giveToApache(path: string): void {
-  const { uid, gid } = lstatSync(servers.webdav.rootDir);
-  const walk = (p: string) => {
-    chownSync(p, uid, gid);
-    if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
-  };
-  walk(path);
-}
+const giveToApache = (path: string) => chownTree(path, servers.webdav.rootDir);
 
 function workDir(prefix: string): { remote: string; disk: string } {
   const disk = mkdtempSync(join(servers.webdav.rootDir, prefix));

@@ -1,7 +1,7 @@
 // FTP, SCP and WebDAV as rows of the transfer-queue cases (see ProtocolRow), and one round
 // trip of a folder tree through the queue that each driver's tests run.
 import { randomBytes } from 'node:crypto';
-import { chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { dispatchRequest } from '../../src/main/bridge.js';
@@ -10,19 +10,11 @@ import type { ConnectionInput, ProtocolId, TransferRequest } from '../../src/sha
 import type { TestServers } from './servers.js';
 import { giveToUser, userDir } from './ssh-session.js';
 import { settle, treeSums, type ProtocolRow } from './transfers.js';
+import { chownTree } from './disk.js';
 
 export interface FileRow extends ProtocolRow {
   /** How exactly the protocol's listings give modification times. */
   timePrecisionMs: number;
-}
-
-function chownTree(path: string, owner: string): void {
-  const { uid, gid } = statSync(owner);
-  const walk = (p: string) => {
-    chownSync(p, uid, gid);
-    if (lstatSync(p).isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
-  };
-  walk(path);
 }
 
 async function openWith(connection: ConnectionInput, password: string): Promise<string> {
