@@ -4,11 +4,10 @@
 // both and the speed ratio (reference time / our time; above 1 means faster than the reference).
 // Run: npx esbuild bench/file-drivers.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/file-drivers.mjs && node .tmp/bench/file-drivers.mjs
 // Needs curl, lftp and scp; as root, like the tests.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { dispatchMessage, setWindow } from '../src/main/bridge.js';
 import { setUserDataDir } from '../src/main/paths.js';
@@ -18,6 +17,9 @@ import { transferManager } from '../src/main/transfers.js';
 import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
 import { chownTree } from '../test/support/disk.js';
+import { queue as queueAll, timed } from './support.js';
+
+const queue = (sessionId: string, request: TransferRequest) => queueAll(sessionId, [request]);
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -29,44 +31,6 @@ function countFiles(root: string): number {
   let n = 0;
   for (const name of readdirSync(root)) n += statSync(join(root, name)).isDirectory() ? countFiles(join(root, name)) : 1;
   return n;
-}
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  // Dirty pages of the step before would otherwise be written back during this one.
-  execFileSync('sync');
-  const t0 = performance.now();
-  await task();
-  return (performance.now() - t0) / 1000;
-}
-
-// Counted as the queue creates and finishes jobs: polling the job list (2,000 copies every
-// few milliseconds) would itself take the event loop away from the transfers.
-let created = 0;
-let finished = 0;
-let firstError: string | null = null;
-const enqueueJobs = transferManager.enqueue.bind(transferManager);
-transferManager.enqueue = (...args: Parameters<typeof enqueueJobs>) => {
-  const jobs = enqueueJobs(...args);
-  created += jobs.length;
-  return jobs;
-};
-const setStatus = transferManager.setStatus.bind(transferManager);
-transferManager.setStatus = (job, status) => {
-  if (status !== 'queued' && status !== 'running' && job.status !== status) {
-    finished++;
-    if (status === 'error') firstError ??= `${job.name}: ${job.error ?? ''}`;
-  }
-  setStatus(job, status);
-};
-
-async function queue(sessionId: string, request: TransferRequest): Promise<void> {
-  transferManager.enqueue(sessionId, [request]);
-  while (finished < created) await new Promise((r) => setTimeout(r, 1));
-  // The error text is set right after the status.
-  await new Promise((r) => setImmediate(r));
-  const failed = transferManager.list().find((j) => j.status === 'error');
-  if (failed || firstError) throw new Error(failed ? `${failed.name}: ${failed.error}` : firstError!);
-  transferManager.clear('all');
 }
 
 function makeBig(path: string): void {

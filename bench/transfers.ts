@@ -6,7 +6,6 @@
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { dispatchMessage, setWindow } from '../src/main/bridge.js';
 import { setUserDataDir } from '../src/main/paths.js';
@@ -16,6 +15,7 @@ import { transferManager } from '../src/main/transfers.js';
 import type { TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
 import { giveToUser } from '../test/support/ssh-session.js';
+import { queue, timed } from './support.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -27,48 +27,6 @@ function have(tool: string): boolean {
   } catch {
     return false;
   }
-}
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  // Dirty pages of the step before would otherwise be written back during this one.
-  execFileSync('sync');
-  const t0 = performance.now();
-  await task();
-  return (performance.now() - t0) / 1000;
-}
-
-// Counted as the queue creates and finishes jobs: polling the job list would itself take the
-// event loop away from the transfers.
-let created = 0;
-let finished = 0;
-let firstError: string | null = null;
-const enqueueJobs = transferManager.enqueue.bind(transferManager);
-transferManager.enqueue = (...args: Parameters<typeof enqueueJobs>) => {
-  const jobs = enqueueJobs(...args);
-  created += jobs.length;
-  return jobs;
-};
-const setStatus = transferManager.setStatus.bind(transferManager);
-transferManager.setStatus = (job, status) => {
-  if (status !== 'queued' && status !== 'running' && job.status !== status) {
-    finished++;
-    if (status === 'error') firstError ??= `${job.name}: ${job.error ?? ''}`;
-  }
-  setStatus(job, status);
-};
-
-async function settle(): Promise<void> {
-  while (finished < created) await new Promise((r) => setTimeout(r, 1));
-  // The error text is set right after the status.
-  await new Promise((r) => setImmediate(r));
-  const failed = transferManager.list().find((j) => j.status === 'error');
-  if (failed || firstError) throw new Error(failed ? `${failed.name}: ${failed.error}` : firstError!);
-  transferManager.clear('all');
-}
-
-async function queue(sessionId: string, requests: TransferRequest[]): Promise<void> {
-  transferManager.enqueue(sessionId, requests);
-  await settle();
 }
 
 const peakMiB = () => Math.round(process.resourceUsage().maxRSS / 1024);
