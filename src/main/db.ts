@@ -64,7 +64,20 @@ export interface StreamHandlers {
 interface Running {
   seq: number;
   threadId: number;
+  /** The query run the statement belongs to, when it was started with a run id. */
+  runId: string | undefined;
 }
+
+/** A query run started with a run id: cancel reaches it while it waits and while it runs. */
+interface QueryRun {
+  readonly id: string;
+  cancelled: boolean;
+  started: boolean;
+  /** Answers the caller at once when the run is cancelled before its turn. */
+  stop(): void;
+}
+
+const CANCELED_MESSAGE = 'Abfrage abgebrochen';
 
 function lostError(): QueryError {
   const err = new Error('Connection lost: The server closed the connection.') as QueryError;
@@ -153,6 +166,12 @@ export class DbSession {
   private sshOpening: Promise<SshClient> | null = null;
   private running: Running | null = null;
   private stmtSeq = 0;
+  /** Query runs with a run id that wait for their turn or run, by run id. */
+  private readonly runs = new Map<string, QueryRun>();
+  /** The query run that holds the mutex now. */
+  private activeRun: QueryRun | null = null;
+  /** A kill on its way: nothing is sent before it arrived, so it cannot hit the wrong statement. */
+  private killing: Promise<void> | null = null;
   /** The server's transaction bit as last reported on the main connection. */
   private inTrans = false;
   /** A transaction was open when the connection was lost: the next user statement is refused once. */
@@ -355,6 +374,8 @@ export class DbSession {
   /** The main connection, reconnected when it was lost; all callers share one attempt. */
   ensure(): Promise<Connection> {
     if (this.closed) return Promise.reject(new AppError('Sitzung ist geschlossen', 'CLOSED'));
+    // A server forgets a kill that finds its thread idle: let one on its way arrive first.
+    if (this.killing) return this.killing.then(() => this.ensure());
     if (this.conn && !this.dead) return Promise.resolve(this.conn);
     if (!this.reconnecting) {
       this.reconnecting = this.reconnect().finally(() => {
@@ -447,7 +468,7 @@ export class DbSession {
       let settled = false;
       const seq = ++this.stmtSeq;
       this.busy++;
-      this.running = { seq, threadId: conn.threadId };
+      this.running = { seq, threadId: conn.threadId, runId: this.activeRun?.id };
       const stream = rawStream(conn);
       const finish = (err?: unknown) => {
         if (settled) return;
@@ -575,50 +596,84 @@ export class DbSession {
     return rows;
   }
 
-  query(sql: string, database?: string): Promise<QueryOutcome> {
-    return this.mutex.run(async () => {
-      const started = performance.now();
-      await this.useDb(database);
-      const statements = splitStatements(sql);
-      const settings = await getSettings();
-      const cap = Math.max(100, Number(settings.dbMaxRows) || 5000);
-      this.cancelFlag = false;
-      this.totals.clear();
-      const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
-      for (let index = 0; index < statements.length; index++) {
-        const st = statements[index]!;
-        if (this.cancelFlag) {
-          outcome.error = { message: 'Abgebrochen', code: 'CANCELED', index };
-          break;
-        }
-        // A piece of nothing but comments would only be refused by the server.
-        if (isCommentOnly(st.text)) continue;
-        this.log('cmd', cutForLog(st.text));
-        try {
-          const sets = await this.runRaw(st.text, cap, true);
-          outcome.results.push(...sets);
-          if (isSchemaChange(st.text)) {
-            outcome.ddl = true;
-            await this.afterSchemaChange(st.text);
-          }
-          const last = sets[sets.length - 1]!;
-          this.log(
-            'reply',
-            last.kind === 'rows'
-              ? `${last.rows.length}${last.truncated ? '+' : ''} Zeile(n)`
-              : `${last.affectedRows ?? 0} Zeile(n) betroffen`,
-          );
-        } catch (err) {
-          const info = normalizeError(err);
-          this.log('error', info.message);
-          outcome.error = { message: info.message, index, sql: st.text };
-          if (info.code !== undefined) outcome.error.code = info.code;
-          break;
-        }
-      }
-      outcome.durationMs = performance.now() - started;
-      return outcome;
+  /**
+   * Runs the statements of a text. With a run id the run can be cancelled on its own: while it
+   * waits behind other work it is dropped and answers at once, while it runs only its statement
+   * is killed.
+   */
+  query(sql: string, database?: string, runId?: string): Promise<QueryOutcome> {
+    if (!runId) return this.mutex.run(() => this.runQuery(sql, database, null));
+    if (this.runs.has(runId)) return Promise.reject(new AppError('Diese Lauf-Kennung ist schon in Gebrauch'));
+    const asked = performance.now();
+    const cancelled = (): QueryOutcome => ({
+      results: [],
+      durationMs: performance.now() - asked,
+      ddl: false,
+      error: { message: CANCELED_MESSAGE, code: 'CANCELED', index: 0 },
     });
+    let stop!: () => void;
+    const early = new Promise<QueryOutcome>((resolve) => {
+      stop = () => resolve(cancelled());
+    });
+    const run: QueryRun = { id: runId, cancelled: false, started: false, stop };
+    this.runs.set(runId, run);
+    const turn = this.mutex.run(async () => {
+      // Cancelled while waiting: the caller has its answer, nothing runs.
+      if (run.cancelled) return cancelled();
+      run.started = true;
+      this.activeRun = run;
+      try {
+        return await this.runQuery(sql, database, run);
+      } finally {
+        this.activeRun = null;
+        if (this.runs.get(runId) === run) this.runs.delete(runId);
+      }
+    });
+    return Promise.race([turn, early]);
+  }
+
+  private async runQuery(sql: string, database: string | undefined, run: QueryRun | null): Promise<QueryOutcome> {
+    const started = performance.now();
+    await this.useDb(database);
+    const statements = splitStatements(sql);
+    const settings = await getSettings();
+    const cap = Math.max(100, Number(settings.dbMaxRows) || 5000);
+    this.cancelFlag = false;
+    this.totals.clear();
+    const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
+    for (let index = 0; index < statements.length; index++) {
+      const st = statements[index]!;
+      if (this.cancelFlag || run?.cancelled) {
+        outcome.error = { message: 'Abgebrochen', code: 'CANCELED', index };
+        break;
+      }
+      // A piece of nothing but comments would only be refused by the server.
+      if (isCommentOnly(st.text)) continue;
+      this.log('cmd', cutForLog(st.text));
+      try {
+        const sets = await this.runRaw(st.text, cap, true);
+        outcome.results.push(...sets);
+        if (isSchemaChange(st.text)) {
+          outcome.ddl = true;
+          await this.afterSchemaChange(st.text);
+        }
+        const last = sets[sets.length - 1]!;
+        this.log(
+          'reply',
+          last.kind === 'rows'
+            ? `${last.rows.length}${last.truncated ? '+' : ''} Zeile(n)`
+            : `${last.affectedRows ?? 0} Zeile(n) betroffen`,
+        );
+      } catch (err) {
+        const info = normalizeError(err);
+        this.log('error', info.message);
+        outcome.error = { message: info.message, index, sql: st.text };
+        if (info.code !== undefined) outcome.error.code = info.code;
+        break;
+      }
+    }
+    outcome.durationMs = performance.now() - started;
+    return outcome;
   }
 
   /** USE moves the selection; DROP may remove the selected database. Follow the server. */
@@ -627,25 +682,58 @@ export class DbSession {
     if (k === 'USE' || k === 'DROP') await this.readCurrentDb();
   }
 
-  async cancel(): Promise<void> {
-    this.cancelFlag = true;
-    const run = this.running;
-    if (!this.conn || this.busy === 0 || !run) return;
-    const killer = await this.createConn(undefined);
-    try {
-      // Kill only the statement that was running when cancel was asked for.
-      if (this.running?.seq !== run.seq) return;
-      this.log('cmd', `KILL QUERY ${run.threadId}`);
-      await new Promise<void>((resolve, reject) => {
-        killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
-      });
-    } finally {
-      try {
-        killer.end(() => destroyConn(killer));
-      } catch {
-        destroyConn(killer);
-      }
+  /**
+   * Without a run id: stops whatever runs in the session (query, script, export) and kills its
+   * statement. With one: only that query run, whether it waits or runs.
+   */
+  async cancel(runId?: string): Promise<void> {
+    if (!runId) {
+      this.cancelFlag = true;
+      const run = this.running;
+      if (!this.conn || this.busy === 0 || !run) return;
+      return this.kill(run);
     }
+    const run = this.runs.get(runId);
+    if (!run) return;
+    run.cancelled = true;
+    if (!run.started) {
+      this.runs.delete(runId);
+      run.stop();
+      return;
+    }
+    const current = this.running;
+    if (!this.conn || !current || current.runId !== runId) return;
+    return this.kill(current);
+  }
+
+  /** Kills one statement from a second connection, unless it ended meanwhile. */
+  private kill(run: Running): Promise<void> {
+    const killing = (async () => {
+      const killer = await this.createConn(undefined);
+      try {
+        // Kill only the statement that was running when cancel was asked for.
+        if (this.running?.seq !== run.seq) return;
+        this.log('cmd', `KILL QUERY ${run.threadId}`);
+        await new Promise<void>((resolve, reject) => {
+          killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
+        });
+      } finally {
+        try {
+          killer.end(() => destroyConn(killer));
+        } catch {
+          destroyConn(killer);
+        }
+      }
+    })();
+    const gate = killing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.killing = gate;
+    void gate.then(() => {
+      if (this.killing === gate) this.killing = null;
+    });
+    return killing;
   }
 
   /** Resets the connection after a failed script: variables, transaction and character set. */
@@ -1038,9 +1126,9 @@ export function registerDbChannels(): void {
   handle('db:columns', (id, database) => getDb(id).columns(database));
   handle('db:table', (id, database, table) => getDb(id).table(database, table));
   handle('db:browse', (id, req) => getDb(id).browse(req));
-  handle('db:query', (id, sql, database) => getDb(id).query(sql, database));
+  handle('db:query', (id, sql, database, runId) => getDb(id).query(sql, database ?? undefined, runId ?? undefined));
   handle('db:apply', (id, database, table, changes) => getDb(id).apply(database, table, changes));
-  handle('db:cancel', (id) => getDb(id).cancel());
+  handle('db:cancel', (id, runId) => getDb(id).cancel(runId ?? undefined));
   handle('db:export', async (id, database, tables, format, options) => {
     const file = await promptExport(database, tables, format);
     if (!file) return null;
