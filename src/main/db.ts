@@ -129,6 +129,15 @@ function destroyConn(conn: Connection): void {
   }
 }
 
+/** Ends a connection politely, cutting it when it cannot even send the goodbye. */
+function endConn(conn: Connection): void {
+  try {
+    conn.end(() => destroyConn(conn));
+  } catch {
+    destroyConn(conn);
+  }
+}
+
 function rawStream(conn: Connection): NodeJS.EventEmitter | undefined {
   return (conn as unknown as { stream?: NodeJS.EventEmitter }).stream;
 }
@@ -718,11 +727,7 @@ export class DbSession {
           killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
         });
       } finally {
-        try {
-          killer.end(() => destroyConn(killer));
-        } catch {
-          destroyConn(killer);
-        }
+        endConn(killer);
       }
     })();
     const gate = killing.then(
@@ -734,6 +739,20 @@ export class DbSession {
       if (this.killing === gate) this.killing = null;
     });
     return killing;
+  }
+
+  /**
+   * Reads on a connection of its own whose current database is the given one (the server writes
+   * names of that database unqualified then); the main connection keeps its selection.
+   */
+  async readIn<T>(database: string, work: (read: (sql: string) => Promise<Record<string, unknown>[]>) => Promise<T>): Promise<T> {
+    if (database === this.currentDb) return work((sql) => this.q(sql));
+    const conn = await this.createConn(database);
+    try {
+      return await work((sql) => this.rawQuery(conn, sql));
+    } finally {
+      endConn(conn);
+    }
   }
 
   /** Resets the connection after a failed script: variables, transaction and character set. */
