@@ -63,14 +63,12 @@ function pushFromElsewhere(url: string, file: string): string {
 
 const remoteRefs = (url: string) => sh(env.base, 'ls-remote', signedUrl(url));
 
-async function failure(p: Promise<unknown>): Promise<AppError> {
-  try {
-    await p;
-  } catch (err) {
-    return err as AppError;
-  }
-  throw new Error('expected a failure');
-}
+/** The failure of an operation that must fail. */
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => expect.unreachable('expected a failure'),
+    (err: AppError) => err,
+  );
 
 describe('sign-in', () => {
   it('answers GIT_AUTH for a wrong password and stores the right one encrypted after success', async () => {
