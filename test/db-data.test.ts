@@ -57,6 +57,7 @@ describe('metadata', () => {
     expect(typeof people.rows).toBe('number');
     expect(typeof people.dataLength).toBe('number');
     expect(objects.find((o) => o.name === 'people_v')!.rows).toBeNull();
+    expect(objects.find((o) => o.name === 'people_v')!.comment).toBeUndefined();
     expect(await call<CompletionSchema>('db:columns', id, db)).toMatchObject({
       people: ['id', 'name', 'note', 'data'],
       people_v: ['id', 'name'],
@@ -181,6 +182,32 @@ describe('apply', () => {
     await apply([{ kind: 'update', key: { a: 1, b: null }, values: { b: 'was null' } }], 'nokey');
     const [rows] = await admin.query(`SELECT b FROM ${db}.nokey ORDER BY b`);
     expect(rows).toEqual([{ b: 'was null' }, { b: 'x' }]);
+  });
+
+  it('updates and deletes rows of a table without a key by their FLOAT and DOUBLE values as loaded', async () => {
+    await run(
+      id,
+      `CREATE TABLE approx (n INT, f FLOAT, d DOUBLE, z FLOAT(7,3) ZEROFILL);
+       INSERT INTO approx VALUES (1, 3.1415927, 0.30000000000000004, 1.5), (1, 2.5, 0.30000000000000004, 1.5),
+         (1, 1e20, 1e-7, 2.25), (1, 16777217, 5e-324, 0)`,
+    );
+    const page = await call<BrowseResult>('db:browse', id, { database: db, table: 'approx', offset: 0, limit: 10, where: '' });
+    const key = (row: number) => Object.fromEntries(page.fields.map((f, i) => [f.name, page.rows[row]![i]!]));
+    await apply(
+      [
+        { kind: 'update', key: key(2), values: { n: 3 } },
+        { kind: 'delete', key: key(3) },
+        // Differs from the first row only in its FLOAT.
+        { kind: 'update', key: key(1), values: { n: 2 } },
+      ],
+      'approx',
+    );
+    const [rows] = await admin.query(`SELECT n, CAST(f AS CHAR) AS f FROM ${db}.approx ORDER BY n, f`);
+    expect(rows).toEqual([
+      { n: 1, f: '3.14159' },
+      { n: 2, f: '2.5' },
+      { n: 3, f: '1e20' },
+    ]);
   });
 
   it.each<[string, RowChange, string]>([

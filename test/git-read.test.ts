@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,7 +15,7 @@ import {
   status,
   workingDiff,
 } from '../src/main/git/read.js';
-import { addRepo } from '../src/main/git/repos.js';
+import { addRepo, repoFilePath } from '../src/main/git/repos.js';
 import { git } from '../src/main/git/runner.js';
 import { type GitTestEnv, commitFiles, makeRepo, setupGitEnv, sh, write } from './git-fixtures.js';
 
@@ -321,6 +321,27 @@ describe('commits and diffs', () => {
     for (const p of ['../secret.txt', outside, 'dirlink/inner.txt']) {
       await expect(workingDiff(id, p, false, true)).rejects.toThrow('Pfad liegt außerhalb des Repositorys');
     }
+  });
+});
+
+describe('files opened from a working copy', () => {
+  it('opens only what really lies inside, also through symlinks', async () => {
+    const repo = makeRepo(env);
+    write(repo, 'docs/a.txt', 'a\n');
+    mkdirSync(join(env.base, 'open-outside'), { recursive: true });
+    writeFileSync(join(env.base, 'open-outside', 'inner.txt'), 'secret\n');
+    symlinkSync('/etc/passwd', join(repo, 'passwd'));
+    symlinkSync(join(env.base, 'open-outside'), join(repo, 'dirlink'));
+    symlinkSync('docs/a.txt', join(repo, 'inner-link'));
+    const id = await registered(repo);
+    for (const p of ['passwd', 'dirlink/inner.txt', '../secret.txt']) {
+      expect(() => repoFilePath(id, p)).toThrow('Pfad liegt außerhalb des Repositorys');
+    }
+    const real = realpathSync(join(repo, 'docs', 'a.txt'));
+    expect(repoFilePath(id, 'inner-link')).toBe(real);
+    expect(repoFilePath(id, 'docs/a.txt')).toBe(real);
+    // A file that is not there (deleted in the working tree) is left to the opener to report.
+    expect(repoFilePath(id, 'docs/gone.txt')).toBe(join(repo, 'docs', 'gone.txt'));
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,8 +8,9 @@ import { githubRepos } from '../src/main/git/github.js';
 import { commitAction } from '../src/main/git/local.js';
 import { clone, deleteRemoteBranch, fetch, pull, push } from '../src/main/git/remote.js';
 import { addRepo } from '../src/main/git/repos.js';
+import type { AppError } from '../src/main/util.js';
 import { credentialFor, deleteCredential, listCredentialHosts, listRepos, saveCredential } from '../src/main/git/store.js';
-import { type GitCredential, isGitHubHost } from '../src/shared/types.js';
+import { type GitCredential, gitAuthHost, isGitHubHost } from '../src/shared/types.js';
 import { type GitHttpServer, createGitRepo, testServers } from './support/servers.js';
 import { type GitTestEnv, commitFiles, makeRepo, setupGitEnv, sh } from './git-fixtures.js';
 
@@ -62,6 +63,13 @@ function pushFromElsewhere(url: string, file: string): string {
 
 const remoteRefs = (url: string) => sh(env.base, 'ls-remote', signedUrl(url));
 
+/** The failure of an operation that must fail. */
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => expect.unreachable('expected a failure'),
+    (err: AppError) => err,
+  );
+
 describe('sign-in', () => {
   it('answers GIT_AUTH for a wrong password and stores the right one encrypted after success', async () => {
     deleteCredential(host());
@@ -101,6 +109,91 @@ describe('sign-in', () => {
     } finally {
       await new Promise((r) => other.close(r));
     }
+  });
+});
+
+describe('the remote git talks to', () => {
+  /** The working copy's server repository once more, under another host name. */
+  const mirrorOf = (url: string) => url.replace('//127.0.0.1:', '//localhost:');
+
+  async function withMirror(): Promise<{ url: string; dir: string; id: string }> {
+    const copy = await workingCopy();
+    // Before origin in name order: the remote that used to pick the sign-in.
+    sh(copy.dir, 'remote', 'add', 'a-mirror', mirrorOf(copy.url));
+    return copy;
+  }
+
+  const forgetAll = () => {
+    deleteCredential(host());
+    deleteCredential('localhost');
+  };
+
+  // operation, configuration of the working copy, the remote it must sign in for
+  const cases: [string, (id: string, c?: GitCredential) => Promise<void>, string[][], 'origin' | 'a-mirror'][] = [
+    ['pull from the upstream', (id, c) => pull(id, false, c), [], 'origin'],
+    ['push to the upstream', (id, c) => push(id, {}, c), [], 'origin'],
+    ['push with remote.pushDefault', (id, c) => push(id, {}, c), [['remote.pushDefault', 'a-mirror']], 'a-mirror'],
+    [
+      'push with the branch pushRemote before remote.pushDefault',
+      (id, c) => push(id, {}, c),
+      [
+        ['remote.pushDefault', 'a-mirror'],
+        ['branch.main.pushRemote', 'origin'],
+      ],
+      'origin',
+    ],
+  ];
+
+  it.each(cases)('%s names and signs in for that remote', async (_name, op, config, used) => {
+    forgetAll();
+    const { dir, id } = await withMirror();
+    for (const [key, value] of config) sh(dir, 'config', key, value);
+    const expected = used === 'origin' ? host() : 'localhost';
+    await op(id, right(false));
+    await op(id, { ...right(false), host: expected });
+    const refused = await failure(op(id));
+    expect(refused.code).toBe('GIT_AUTH');
+    expect(gitAuthHost(refused.message)).toBe(expected);
+    // Typed for the other host: never handed to this one.
+    const other = used === 'origin' ? 'localhost' : host();
+    await expect(op(id, { ...right(false), host: other })).rejects.toMatchObject({ code: 'GIT_AUTH' });
+  });
+
+  it('fetches every remote with the credential of its own host and names the host that refused', async () => {
+    forgetAll();
+    const { url, dir, id } = await withMirror();
+    await saveCredential(host(), server.user, server.password);
+    const theirs = pushFromElsewhere(url, 'fetched.txt');
+    const refused = await failure(fetch(id));
+    expect(refused.code).toBe('GIT_AUTH');
+    expect(gitAuthHost(refused.message)).toBe('localhost');
+    // The remote that could sign in was fetched all the same.
+    expect(sh(dir, 'rev-parse', 'origin/main').trim()).toBe(theirs);
+    await fetch(id, { ...right(false), host: 'localhost' });
+    expect(sh(dir, 'rev-parse', 'a-mirror/main').trim()).toBe(theirs);
+    await saveCredential('localhost', server.user, server.password);
+    await fetch(id);
+    forgetAll();
+  });
+
+  it('keeps a credential of ours away from every configured credential helper', async () => {
+    forgetAll();
+    const { dir, id } = await workingCopy();
+    const seen = join(env.base, `helper-${Math.random().toString(36).slice(2, 8)}.txt`);
+    sh(dir, 'config', 'credential.helper', `!f() { cat >> '${seen}'; }; f`);
+    const gitconfig = join(env.home, '.gitconfig');
+    const before = readFileSync(gitconfig, 'utf8');
+    writeFileSync(gitconfig, before + '[credential]\n\thelper = store\n');
+    try {
+      await fetch(id, right(false));
+      await push(id, {}, right(true));
+      await pull(id, false);
+    } finally {
+      writeFileSync(gitconfig, before);
+      forgetAll();
+    }
+    expect(existsSync(join(env.home, '.git-credentials'))).toBe(false);
+    expect(existsSync(seen)).toBe(false);
   });
 });
 

@@ -129,6 +129,15 @@ function destroyConn(conn: Connection): void {
   }
 }
 
+/** Ends a connection politely, cutting it when it cannot even send the goodbye. */
+function endConn(conn: Connection): void {
+  try {
+    conn.end(() => destroyConn(conn));
+  } catch {
+    destroyConn(conn);
+  }
+}
+
 function rawStream(conn: Connection): NodeJS.EventEmitter | undefined {
   return (conn as unknown as { stream?: NodeJS.EventEmitter }).stream;
 }
@@ -718,11 +727,7 @@ export class DbSession {
           killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
         });
       } finally {
-        try {
-          killer.end(() => destroyConn(killer));
-        } catch {
-          destroyConn(killer);
-        }
+        endConn(killer);
       }
     })();
     const gate = killing.then(
@@ -734,6 +739,20 @@ export class DbSession {
       if (this.killing === gate) this.killing = null;
     });
     return killing;
+  }
+
+  /**
+   * Reads on a connection of its own whose current database is the given one (the server writes
+   * names of that database unqualified then); the main connection keeps its selection.
+   */
+  async readIn<T>(database: string, work: (read: (sql: string) => Promise<Record<string, unknown>[]>) => Promise<T>): Promise<T> {
+    if (database === this.currentDb) return work((sql) => this.q(sql));
+    const conn = await this.createConn(database);
+    try {
+      return await work((sql) => this.rawQuery(conn, sql));
+    } finally {
+      endConn(conn);
+    }
   }
 
   /** Resets the connection after a failed script: variables, transaction and character set. */
@@ -783,7 +802,8 @@ export class DbSession {
         if (r.engine !== null && r.engine !== undefined) o.engine = text(r.engine);
         const len = num(r.len);
         if (len !== null) o.dataLength = len;
-        const comment = text(r.comment);
+        // The server fills in "VIEW" as the comment of every view.
+        const comment = o.type === 'view' ? '' : text(r.comment);
         if (comment) o.comment = comment;
         return o;
       });
@@ -905,10 +925,13 @@ export class DbSession {
       const qn = qualified(database, table);
       const insertIds: (number | null)[] = [];
       this.totals.clear();
+      const approximate = changes.some((ch) => ch.kind !== 'insert')
+        ? await this.approximateColumns(conn, database, table)
+        : new Set<string>();
       try {
         await this.rawQuery(conn, 'START TRANSACTION');
         for (const ch of changes) {
-          const built = buildChange(qn, ch);
+          const built = buildChange(qn, ch, approximate);
           if (!built) continue;
           this.log('cmd', conn.format(built.sql, built.params).slice(0, 600));
           const res = (await this.rawQuery(conn, built.sql, built.params))[0] as unknown as ResultSetHeader;
@@ -937,6 +960,17 @@ export class DbSession {
         throw err;
       }
     });
+  }
+
+  /** The FLOAT and DOUBLE columns of a table: a row is found by their values only through their text. */
+  private async approximateColumns(conn: Connection, database: string, table: string): Promise<Set<string>> {
+    const rows = await this.rawQuery(
+      conn,
+      'SELECT COLUMN_NAME AS c FROM information_schema.COLUMNS ' +
+        "WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND DATA_TYPE IN ('float', 'double')",
+      [database, table],
+    );
+    return new Set(rows.map((r) => text(r.c)));
   }
 
   /** Forgets cached row totals (after anything that may have changed data). */
@@ -995,17 +1029,31 @@ function okSet(sql: string, h: ResultSetHeader | undefined): ResultSet {
   return set;
 }
 
-function whereByKey(key: RowChange['key']): { sql: string; params: unknown[] } {
+/**
+ * The row's match. A FLOAT or DOUBLE value reached the grid as the server's text of it (a FLOAT
+ * rounded to a few digits), so the stored value is compared through that same text: both sides
+ * become the double their text reads as.
+ */
+function whereByKey(key: RowChange['key'], approximate: ReadonlySet<string>): { sql: string; params: unknown[] } {
   const cols = Object.keys(key ?? {});
   if (cols.length === 0) throw new AppError('Zeile kann nicht eindeutig bestimmt werden');
   return {
-    sql: cols.map((c) => quoteId(c) + ' <=> ?').join(' AND '),
-    params: cols.map((c) => fromValue(key![c])),
+    sql: cols
+      .map((c) => (approximate.has(c) ? `CAST(${quoteId(c)} AS CHAR) + 0e0 <=> ? + 0e0` : quoteId(c) + ' <=> ?'))
+      .join(' AND '),
+    params: cols.map((c) => {
+      const v = fromValue(key![c]);
+      return approximate.has(c) && typeof v === 'number' ? String(v) : v;
+    }),
   };
 }
 
 /** The statement of one row change, or nothing for an update without values. */
-export function buildChange(qn: string, ch: RowChange): { sql: string; params: unknown[] } | null {
+export function buildChange(
+  qn: string,
+  ch: RowChange,
+  approximate: ReadonlySet<string> = new Set(),
+): { sql: string; params: unknown[] } | null {
   const values = ch.values ?? {};
   const cols = Object.keys(values);
   if (ch.kind === 'insert') {
@@ -1017,14 +1065,14 @@ export function buildChange(qn: string, ch: RowChange): { sql: string; params: u
   }
   if (ch.kind === 'update') {
     if (cols.length === 0) return null;
-    const w = whereByKey(ch.key);
+    const w = whereByKey(ch.key, approximate);
     return {
       sql: `UPDATE ${qn} SET ${cols.map((c) => quoteId(c) + ' = ?').join(', ')} WHERE ${w.sql} LIMIT 1`,
       params: [...cols.map((c) => fromValue(values[c])), ...w.params],
     };
   }
   if (ch.kind === 'delete') {
-    const w = whereByKey(ch.key);
+    const w = whereByKey(ch.key, approximate);
     return { sql: `DELETE FROM ${qn} WHERE ${w.sql} LIMIT 1`, params: w.params };
   }
   throw new AppError('Unbekannte Änderungsart');

@@ -16,6 +16,8 @@ export interface GitRunOptions {
   input?: string;
   /** Called with each finished, trimmed progress line of standard error. */
   onProgress?: (line: string) => void;
+  /** Configuration of this one call ("key=value"), given with -c after the fixed options. */
+  config?: string[];
 }
 
 export const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
@@ -125,7 +127,8 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
 
   return new Promise<string>((resolve, reject) => {
     let settled = false;
-    const child = spawn(program, [...FIXED_OPTIONS, ...args], {
+    const config = (options.config ?? []).flatMap((c) => ['-c', c]);
+    const child = spawn(program, [...FIXED_OPTIONS, ...config, ...args], {
       cwd,
       env,
       windowsHide: true,
