@@ -132,6 +132,23 @@ describe('computeGraph and rowPaths', () => {
     expect(segs[10]).toEqual({ d: 'M10 14C10 21 150 21 150 28', color: '#4b6bfb' });
   });
 
+  it('leaves out, when given the column width, only the segments wholly right of it', () => {
+    const tips = Array.from({ length: 24 }, (_, i) => `t${i}`);
+    const commits = [c('octopus', ...tips), ...tips.map((t) => c(t, 'root'))];
+    const graph = computeGraph(commits);
+    const xs = (segs: { d: string }[]) => segs.map((s) => s.d);
+    // Below the octopus every lane runs straight down past the row of t0.
+    const all = rowPaths(graph.rows[1]!, commits[1]!);
+    const kept = rowPaths(graph.rows[1]!, commits[1]!, GRAPH_MAX_WIDTH);
+    expect(all).toHaveLength(25);
+    // Lane 17 at x 248 is drawn, lane 18 at x 262 lies beyond the column.
+    expect(xs(kept)).toEqual(xs(all).filter((d) => Number(/^M(\d+)/.exec(d)![1]) < 262));
+    expect(xs(kept)).toContain('M248 0L248 28');
+    expect(kept).toHaveLength(19);
+    // The octopus's curves start inside the column and are kept, also those that leave it.
+    expect(rowPaths(graph.rows[0]!, commits[0]!, GRAPH_MAX_WIDTH)).toHaveLength(24);
+  });
+
   it.each([
     [1, 28, false],
     [17, 252, false],

@@ -23,10 +23,10 @@ export const GraphCell = memo(function GraphCell({ row, commit, width, cut }: Gr
       viewBox={`0 0 ${width} ${GRAPH_ROW}`}
       aria-hidden="true"
     >
-      {rowPaths(row, commit).map((s, i) => (
+      {rowPaths(row, commit, width).map((s, i) => (
         <path key={i} d={s.d} stroke={s.color} strokeWidth={2} fill="none" />
       ))}
-      {commit.parents.length > 1 ? (
+      {cx - 5 > width ? null : commit.parents.length > 1 ? (
         <circle cx={cx} cy={cy} r={3.5} stroke={color} strokeWidth={2} style={{ fill: 'var(--git-surface)' }} />
       ) : (
         <circle cx={cx} cy={cy} r={4.5} fill={color} stroke={color} strokeWidth={1.5} />

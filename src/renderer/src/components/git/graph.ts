@@ -112,24 +112,31 @@ export function segmentPath(x1: number, y1: number, x2: number, y2: number): str
   return `M${x1} ${y1}C${x1} ${my} ${x2} ${my} ${x2} ${y2}`;
 }
 
-/** The segments of one row: lines from above (by lane), then lines to the parents (in order). */
-export function rowPaths(row: GraphRow, commit: Pick<GitCommit, 'hash' | 'parents'>): GraphSegment[] {
+/**
+ * The segments of one row: lines from above (by lane), then lines to the parents (in order).
+ * With `width`, segments that lie wholly right of it (past the clipped column) are left out.
+ */
+export function rowPaths(row: GraphRow, commit: Pick<GitCommit, 'hash' | 'parents'>, width = Infinity): GraphSegment[] {
   const { before, after } = row;
   const nx = laneX(row.lane);
   const out: GraphSegment[] = [];
+  // Half the stroke width: a line at x reaches x − 1.
+  const add = (x1: number, y1: number, x2: number, y2: number, lane: number) => {
+    if (Math.min(x1, x2) - 1 < width) out.push({ d: segmentPath(x1, y1, x2, y2), color: laneColor(lane) });
+  };
   for (let i = 0; i < before.length; i++) {
     const h = before[i];
     if (h === null || h === undefined) continue;
     if (h === commit.hash) {
-      out.push({ d: segmentPath(laneX(i), 0, nx, MID), color: laneColor(i) });
+      add(laneX(i), 0, nx, MID, i);
       continue;
     }
     const j = after[i] === h ? i : after.indexOf(h);
-    if (j >= 0) out.push({ d: segmentPath(laneX(i), 0, laneX(j), GRAPH_ROW), color: laneColor(j) });
+    if (j >= 0) add(laneX(i), 0, laneX(j), GRAPH_ROW, j);
   }
   commit.parents.forEach((p, k) => {
     const j = k === 0 && after[row.lane] === p ? row.lane : after.indexOf(p);
-    if (j >= 0) out.push({ d: segmentPath(nx, MID, laneX(j), GRAPH_ROW), color: laneColor(j) });
+    if (j >= 0) add(nx, MID, laneX(j), GRAPH_ROW, j);
   });
   return out;
 }
