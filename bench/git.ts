@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   const hist = await addRepo(histDir);
   const wt = await addRepo(treeDir);
 
-  const logArgs = ['log', '--exclude=refs/stash', '--all', '--topo-order', '--skip=0', '-n', '1000', LOG_FORMAT];
+  const logArgs = ['log', '--exclude=refs/stash', '--all', '--topo-order', '--skip=0', '-n', '1000', '-z', LOG_FORMAT];
   report('history page of 1000 (50k commits)', ...(await medians(() => log(hist.id, 0, 1000), () => plain(histDir, logArgs))));
 
   const statusArgs = ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all'];

@@ -13,6 +13,7 @@ import { useApp, type SessionTab } from '../store/app.js';
 import { useDialogs } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
 import { FilePane } from './FilePane.js';
+import { GitView } from './git/GitView.js';
 import type { FileDragPayload } from './filepane/drag.js';
 import { normalizeTypedPath, type Side } from './filepane/logic.js';
 import { clampRatio, downloadRequests, readRatio, uploadRequests } from './session/glue.js';
@@ -71,8 +72,8 @@ export function SessionView({ tab, active }: { tab: SessionTab; active: boolean 
   const updateTab = useApp((s) => s.updateTab);
   if (tab.status === 'error') return <FailureCard tab={tab} />;
   if (!tab.session && !tab.db && !tab.git) return <ConnectingCard tab={tab} />;
-  // The Git and database views come with their own subsystems; their places are kept here.
-  if (tab.git) return <div className="session-view" data-view="git" data-tab={tab.id} data-active={active || undefined} />;
+  if (tab.git) return <GitView tab={tab} active={active} />;
+  // The database view comes with its own subsystem; its place is kept here.
   if (tab.db) return <div className="session-view" data-view="db" data-tab={tab.id} data-active={active || undefined} />;
   return <ConnectedSession tab={tab} active={active} updateTab={updateTab} />;
 }
