@@ -1,4 +1,5 @@
 // Reading a repository: information, status, history pages, refs, stashes, commits and diffs.
+import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type {
@@ -141,11 +142,25 @@ export async function statusAt(root: string): Promise<GitStatus> {
   ]);
   const status: GitStatus = parseStatus(out);
   if (state) status.state = state;
+  status.stamp = createHash('sha1')
+    .update(state ?? '')
+    .update('\0')
+    .update(out)
+    .digest('base64');
   return status;
 }
 
 export function status(id: string): Promise<GitStatus> {
   return statusAt(getRepo(id).path);
+}
+
+/**
+ * The status for a poll: null while it still has the stamp the caller holds, so an unchanged
+ * tree of many files costs the window nothing to receive.
+ */
+export async function pollStatus(id: string, stamp?: string): Promise<GitStatus | null> {
+  const current = await status(id);
+  return typeof stamp === 'string' && current.stamp === stamp ? null : current;
 }
 
 /**

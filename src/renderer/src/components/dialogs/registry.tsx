@@ -4,6 +4,7 @@ import { Modal } from '../ui/index.js';
 import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
 import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './SessionDialogs.js';
 import { ConnectionDialog } from './ConnectionDialog.js';
+import { GitCloneDialog, GitCredDialog } from './GitDialogs.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
 export interface DialogComponentProps<R = unknown> {
@@ -37,6 +38,6 @@ export const registry: Record<DialogKind, AnyDialog> = {
   chmod: ChmodDialog,
   dbCell: pending('dbCell', null),
   dbExport: pending('dbExport', null),
-  gitClone: pending('gitClone', null),
-  gitCred: pending('gitCred', null),
+  gitClone: GitCloneDialog,
+  gitCred: GitCredDialog,
 };
