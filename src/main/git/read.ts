@@ -135,19 +135,35 @@ async function repoState(root: string): Promise<RepoState | undefined> {
   return undefined;
 }
 
-export async function statusAt(root: string): Promise<GitStatus> {
+/** git's status output and the operation in progress, with the stamp that fingerprints both. */
+interface StatusRead {
+  out: string;
+  state: RepoState | undefined;
+  stamp: string;
+}
+
+async function readStatus(root: string): Promise<StatusRead> {
   const [out, state] = await Promise.all([
     git(root, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']),
     repoState(root),
   ]);
-  const status: GitStatus = parseStatus(out);
-  if (state) status.state = state;
-  status.stamp = createHash('sha1')
+  const stamp = createHash('sha1')
     .update(state ?? '')
     .update('\0')
     .update(out)
     .digest('base64');
+  return { out, state, stamp };
+}
+
+function toStatus({ out, state, stamp }: StatusRead): GitStatus {
+  const status: GitStatus = parseStatus(out);
+  if (state) status.state = state;
+  status.stamp = stamp;
   return status;
+}
+
+export async function statusAt(root: string): Promise<GitStatus> {
+  return toStatus(await readStatus(root));
 }
 
 export function status(id: string): Promise<GitStatus> {
@@ -159,8 +175,8 @@ export function status(id: string): Promise<GitStatus> {
  * tree of many files costs the window nothing to receive.
  */
 export async function pollStatus(id: string, stamp?: string): Promise<GitStatus | null> {
-  const current = await status(id);
-  return typeof stamp === 'string' && current.stamp === stamp ? null : current;
+  const read = await readStatus(getRepo(id).path);
+  return typeof stamp === 'string' && read.stamp === stamp ? null : toStatus(read);
 }
 
 /**

@@ -276,12 +276,12 @@ export function GitCloneDialog({ onClose }: DialogComponentProps<GitRepo | null>
           />
         </Field>
         <div className="git-clone-where">
-          <Field label={tr('git.targetDir')} className="git-clone-dir">
-            <span className="git-clone-dir-row">
+          <div className="git-clone-dir">
+            <Field label={tr('git.targetDir')}>
               <Input value={parent} onChange={(e) => setParent(e.target.value)} />
-              <IconButton icon={Folder} label={tr('git.targetDir')} onClick={() => void chooseParent()} />
-            </span>
-          </Field>
+            </Field>
+            <IconButton icon={Folder} label={tr('git.targetDir')} onClick={() => void chooseParent()} />
+          </div>
           <Field label={tr('git.folderName')} className="git-clone-name">
             <Input
               value={name}
