@@ -1,7 +1,7 @@
 // Sign-in, clone and the GitHub list in the real application: pushes and pulls against the test
 // `git http-backend` behind Basic auth, clones into a folder chosen in the (stand-in) folder
 // dialog, and the GitHub mode against a listing stand-in of the test's own.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import {
   waitNoDialog,
   waitToast,
 } from './support/git-ui.js';
-import { settings } from './support/panes.js';
+import { dialogField, settings } from './support/panes.js';
 import { createGitRepo, testServers, type GitHttpServer } from './support/servers.js';
 import { makeStandIns, type StandIns } from './support/stand-ins.js';
 import { waitReady } from './support/workbench.js';
@@ -53,10 +53,12 @@ async function workingCopy(name: string): Promise<{ url: string; dir: string }> 
   const dir = join(env.base, name);
   sh(env.base, 'clone', '-q', signedUrl(url), dir);
   sh(dir, 'remote', 'set-url', 'origin', url);
+  sh(dir, 'config', 'user.name', 'Pat Pusher');
+  sh(dir, 'config', 'user.email', 'pat@example.invalid');
   return { url, dir };
 }
 
-const remoteHead = (url: string) => sh(env.base, 'ls-remote', signedUrl(url), 'refs/heads/main').split('\t')[0];
+const remoteHead = (url: string, branch = 'main') => sh(env.base, 'ls-remote', signedUrl(url), `refs/heads/${branch}`).split('\t')[0];
 
 async function shot(name: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 250));
@@ -176,13 +178,15 @@ describe('sign-in', () => {
     expect(remoteHead(url)).toBe(mine);
     expect(await credentials()).toEqual([{ host: '127.0.0.1', username: server.user }]);
 
-    const again = commitFiles(dir, { 'again.txt': 'a\n' }, 'Again');
-    await page.waitForFunction(() => document.body.textContent?.includes('Nicht committete') === false);
-    await (await tabButton(page, 'Aktualisieren (F5)')).click();
-    await page.waitForFunction(() => document.body.textContent?.includes('Again'));
-    await (await tabButton(page, 'Push')).click();
+    // Commit & Push: the stored sign-in serves, nothing is asked.
+    writeFileSync(join(dir, 'again.txt'), 'a\n');
+    await page.waitForFunction(() => document.body.textContent?.includes('Nicht committete Änderungen (1)'));
+    const message = (await page.waitForSelector('::-p-aria([name="Commit"][role="textbox"])'))!;
+    await message.type('Again');
+    await (await tabButton(page, 'Commit & Push')).click();
     await waitToast(page, 'Push abgeschlossen');
-    expect(remoteHead(url)).toBe(again);
+    expect(sh(dir, 'log', '-1', '--format=%s').trim()).toBe('Again');
+    expect(remoteHead(url)).toBe(sh(dir, 'rev-parse', 'HEAD').trim());
     expect(await opened()).toBe(2);
   });
 
@@ -203,6 +207,29 @@ describe('sign-in', () => {
     await waitToast(page, 'Pull abgeschlossen');
     expect(sh(dir, 'rev-parse', 'HEAD').trim()).toBe(theirs);
     expect(await credentials()).toEqual([{ host: '127.0.0.1', username: server.user }]);
+  });
+
+  it('asks for the address of a repository without remotes, adds it as origin and signs in for its host', { timeout: 60_000 }, async () => {
+    await forget();
+    const { url } = await createGitRepo();
+    const lonely = join(env.base, 'lonely');
+    // The server's repository has a main of its own.
+    sh(env.base, 'init', '-q', '-b', 'solo', lonely);
+    const mine = commitFiles(lonely, { 'a.txt': 'a\n' }, 'Lonely');
+    await openRepo(page, lonely, 'lonely');
+    expect(await isDisabled(await tabButton(page, 'Fetch'))).toBe(true);
+    await (await tabButton(page, 'Push')).click();
+    await waitDialog(page, 'Remote „origin“ hinzufügen');
+    expect((await topDialog(page))!.text).toContain('Dieses Repository hat noch keinen Remote. URL des Ziel-Repositories:');
+    await dialogField(page);
+    await page.keyboard.type(url);
+    await dialogButton(page, 'Remote hinzufügen');
+    await waitDialog(page, 'Anmeldung bei 127.0.0.1');
+    await signIn(server.user, server.password, false);
+    await waitToast(page, 'Push abgeschlossen');
+    expect(sh(lonely, 'remote', 'get-url', 'origin').trim()).toBe(url);
+    expect(remoteHead(url, 'solo')).toBe(mine);
+    expect(await credentials()).toEqual([]);
   });
 
   it.each([
@@ -236,6 +263,7 @@ describe('clone', () => {
   const value = async (label: string) => (await field(label))!.evaluate((el) => (el as HTMLInputElement).value);
 
   it('clones by address into the folder chosen in the folder dialog, with progress, and opens its tab', { timeout: 90_000 }, async () => {
+    await page.evaluate((u, p) => (globalThis as any).api.git.saveCredential('127.0.0.1', u, p), server.user, server.password);
     const project = `cloned-${Math.random().toString(36).slice(2, 8)}`;
     const { url } = await createGitRepo(`${project}.git`);
     mkdirSync(parent(), { recursive: true });
@@ -257,7 +285,7 @@ describe('clone', () => {
       g.__stopProgress = g.api.events.onGitProgress((id: string, line: string) => g.__progress.push([id, line]));
     });
     await dialogButton(page, 'Klonen');
-    // The server needs the login; the credential is stored from the push before.
+    // The server needs the login: the stored credential serves.
     await waitNoDialog(page);
     expect(existsSync(join(parent(), project, 'README.md'))).toBe(true);
     const progress: [string, string][] = await page.evaluate(() => (globalThis as any).__progress);

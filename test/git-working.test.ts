@@ -266,7 +266,10 @@ describe('working tree and commits', () => {
 
     await (await page.waitForSelector('::-p-aria([name="E-Mail"][role="textbox"])'))!.type('erika@example.invalid');
     await (await page.waitForSelector('::-p-text(Für alle Repositories verwenden (global))'))!.click();
-    await (await tabButton(page, 'Alle committen')).click();
+    await (await page.waitForSelector('::-p-aria([name="Commit"][role="textbox"])'))!.focus();
+    await page.keyboard.down('Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.up('Control');
     await waitToast(page, 'Commit erstellt');
     expect(sh(fresh, 'log', '-1', '--format=%an <%ae>|%s').trim()).toBe('Erika Mustermann <erika@example.invalid>|First');
     expect(sh(fresh, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n').sort()).toEqual(['docs/second.txt', 'first.txt']);
@@ -420,6 +423,7 @@ describe('screenshots', () => {
     await page.waitForSelector('table');
     await shot('git-working-diff-light');
     await clickHistoryRow(page, "Merge branch 'my-new-feature'");
+    await page.waitForSelector('::-p-text(gegenüber dem ersten Eltern-Commit)');
     const file = await page.waitForSelector('::-p-aria([name="Dateien"][role="listbox"]) ::-p-text(feature.txt)');
     await file!.click();
     await page.waitForSelector('table');
@@ -435,5 +439,10 @@ describe('screenshots', () => {
     await clickHistoryRow(page, "Merge branch 'my-new-feature'");
     await shot('git-commit-small-light');
     await page.setViewport({ width: 1400, height: 860 });
+
+    // A parent link selects that commit in the history.
+    const merge = sh(work, 'log', '-1', '--merges', '--format=%H %P').trim().split(' ');
+    await (await page.waitForSelector(`::-p-aria([name="↳ ${merge[2]!.slice(0, 7)}"][role="button"])`))!.click();
+    await page.waitForFunction(() => document.querySelector('[role="listbox"][aria-label="Verlauf"] [aria-selected="true"]')?.textContent?.includes('Feature work'));
   });
 });
