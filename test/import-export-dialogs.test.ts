@@ -310,6 +310,30 @@ describe('import', () => {
     expect(await page.$(`aside ${byText('Vier')}`)).not.toBeNull();
   });
 
+  it('a file of 10,000 sites: only the rows in sight are drawn, the last can be reached and ticked alone', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => `<Server><Host>h${i}.example</Host><Protocol>1</Protocol><User>u</User>Site ${i + 1}</Server>`);
+    const big = join(files, 'viele.xml');
+    writeFileSync(big, `<FileZilla3><Servers>${many.join('')}</Servers></FileZilla3>`);
+    answerDialog(big);
+    await click('Importieren');
+    await dialog();
+    await click('Datei auswählen Tarvel-/Corvan-Export (.json, auch verschlüsselt) oder FileZilla sitemanager.xml');
+    await page.waitForSelector(byText('10000 Verbindungen gefunden'));
+    const rows = () => page.$$eval('[role="dialog"] label:has(input[type="checkbox"])', (els) => els.length);
+    expect(await rows()).toBeLessThan(40);
+    await click('Alle auswählen', 'checkbox');
+    expect(await isDisabled('Importieren (0)')).toBe(true);
+    await page.$eval(byText('Site 1'), (el) => {
+      const list = el.closest('label')!.parentElement!.parentElement!;
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.locator(byText('h9999.example')).click();
+    expect(await rows()).toBeLessThan(40);
+    await click('Importieren (1)');
+    await waitToast('1 hinzugefügt, 0 aktualisiert, 0 übersprungen');
+    expect((await list()).map((c) => c.name)).toEqual(['Site 10000']);
+  });
+
   it('the OpenSSH configuration: Back from a preview, the configuration replaces it, and its key login connects', async () => {
     mkdirSync(join(home, '.ssh'), { recursive: true });
     rmSync(join(home, '.ssh', 'config'), { force: true });
