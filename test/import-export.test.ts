@@ -485,16 +485,7 @@ describe('OpenSSH configuration', () => {
 });
 
 describe('applyImport', () => {
-  const entry = (extra: Partial<ImportedConnection> = {}): ImportedConnection => ({
-    name: 'Server',
-    protocol: 'sftp',
-    host: 'example.org',
-    port: 22,
-    username: 'anna',
-    authMethod: 'password',
-    savePassword: true,
-    ...extra,
-  });
+  const entry = (extra: Partial<ImportedConnection> = {}) => ({ ...sftp(), ...extra }) as ImportedConnection;
 
   it.each([
     ['skip', { added: 1, updated: 0, skipped: 2 }, ['Alt', 'Zwei', 'Neu']],

@@ -1,4 +1,4 @@
-import type { AuthMethod, EncryptedPayload, ProtocolId } from './settings.js';
+import type { ConnectionConfig, EncryptedPayload } from './settings.js';
 
 /** What the export writes: the records, with or without their plain secrets, optionally encrypted. */
 export interface ConnectionExportOptions {
@@ -24,33 +24,15 @@ export interface ConnectionExportFile {
 
 export type ImportSource = 'filezilla' | 'sshconfig' | 'json' | 'native';
 
-/** One normalised record of an import file; secrets as plain texts. */
-export interface ImportedConnection {
+/** One normalised record of an import file: the record's own fields, its secrets as plain texts. */
+export type ImportedConnection = Omit<
+  ConnectionConfig,
+  'id' | 'createdAt' | 'updatedAt' | 'lastConnectedAt' | 'hasPassword' | 'hasPassphrase'
+> & {
   id?: string;
-  name: string;
-  protocol: ProtocolId;
-  host: string;
-  port: number;
-  username: string;
-  authMethod: AuthMethod;
-  savePassword: boolean;
-  privateKeyPath?: string;
-  remotePath?: string;
-  localPath?: string;
-  webdavBasePath?: string;
-  group?: string;
-  color?: string;
-  notes?: string;
-  favorite?: boolean;
-  allowInvalidCert?: boolean;
-  keepaliveSec?: number;
-  maxConnections?: number;
-  database?: string;
-  dbSsl?: boolean;
-  sshTunnelId?: string;
   password?: string;
   passphrase?: string;
-}
+};
 
 export interface ImportPreview {
   source: ImportSource;

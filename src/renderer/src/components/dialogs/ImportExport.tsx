@@ -235,7 +235,7 @@ export function ImportDialog({ onClose }: DialogComponentProps<true | null>) {
     footer = (
       <>
         <Button onClick={toChoice}>{t('common.back')}</Button>
-        <span className="ie-foot-gap" />
+        <span className="cd-foot-gap" />
         <Button variant="primary" type="submit" form="import-password" loading={busy} disabled={!passwordReady}>
           {t('common.continue')}
         </Button>
@@ -245,7 +245,7 @@ export function ImportDialog({ onClose }: DialogComponentProps<true | null>) {
     footer = (
       <>
         <Button onClick={toChoice}>{t('common.back')}</Button>
-        <span className="ie-foot-gap" />
+        <span className="cd-foot-gap" />
         <Button onClick={() => onClose(null)}>{t('common.cancel')}</Button>
         <Button variant="primary" icon={Download} loading={busy} disabled={selected.size === 0} onClick={() => void runImport()}>
           {`${t('common.import')} (${selected.size})`}
@@ -291,7 +291,7 @@ export function ImportDialog({ onClose }: DialogComponentProps<true | null>) {
           />
         )}
         {error !== null && (
-          <div className="ie-error selectable" role="alert">
+          <div className="cd-error selectable" role="alert">
             {error}
           </div>
         )}
