@@ -218,6 +218,11 @@ describe('export', () => {
     expect(await visible('Achtung: Passwörter werden unverschlüsselt in der Datei gespeichert.')).toBe(true);
     expect(await page.$(aria('Export-Passwort', 'textbox'))).toBeNull();
     await shot('export-plain-warning-light');
+    // A write that fails is shown as an error notice; the dialog stays with its choices.
+    answerDialog(join(files, 'fehlt', 'kunden.json'));
+    await click('Exportieren');
+    await waitToast('Datei oder Verzeichnis nicht gefunden');
+    expect(await selectedOption('Umfang')).toBe('Nur Gruppe: Kunden');
     const target = join(files, 'kunden.json');
     answerDialog(target);
     await click('Exportieren');
