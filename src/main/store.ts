@@ -337,6 +337,32 @@ type SecretName = 'password' | 'passphrase';
 const SECRET_NAMES: SecretName[] = ['password', 'passphrase'];
 
 export async function saveConnection(input: ConnectionInput): Promise<ConnectionConfig> {
+  const { cache, record } = await stageConnection(input);
+  await writeConnections(cache);
+  return publicView(cache, record);
+}
+
+/**
+ * Saves the inputs one after another and writes the file once. When one fails, those before it
+ * are written and kept, and the failure is raised.
+ */
+export async function saveConnections(inputs: readonly ConnectionInput[]): Promise<ConnectionConfig[]> {
+  const saved: ConnectionConfig[] = [];
+  try {
+    for (const input of inputs) {
+      const { cache, record } = await stageConnection(input);
+      saved.push(publicView(cache, record));
+    }
+  } catch (err) {
+    if (saved.length > 0) await writeConnections(await loadConnections());
+    throw err;
+  }
+  await writeConnections(await loadConnections());
+  return saved;
+}
+
+/** Checks and encrypts, then puts the record and its secrets into the cache; the caller writes. */
+async function stageConnection(input: ConnectionInput): Promise<{ cache: ConnectionsCache; record: StoredConnection }> {
   if (!isRecord(input)) throw new AppError('Ungültige Verbindungsdaten');
   let cache = await loadConnections();
   const givenId = inputId(input);
@@ -384,8 +410,7 @@ export async function saveConnection(input: ConnectionInput): Promise<Connection
   if (stored) cache.connections[index] = record;
   else cache.connections.push(record);
   cache.secrets.set(record.id, secrets);
-  await writeConnections(cache);
-  return publicView(cache, record);
+  return { cache, record };
 }
 
 function idList(ids: unknown): string[] {

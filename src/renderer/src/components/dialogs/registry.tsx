@@ -4,6 +4,7 @@ import { Modal } from '../ui/index.js';
 import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
 import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './SessionDialogs.js';
 import { ConnectionDialog } from './ConnectionDialog.js';
+import { ExportDialog, ImportDialog } from './ImportExport.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
 export interface DialogComponentProps<R = unknown> {
@@ -29,8 +30,8 @@ export const registry: Record<DialogKind, AnyDialog> = {
   prompt: PromptDialog,
   connection: ConnectionDialog,
   settings: pending('settings', null),
-  export: pending('export', null),
-  import: pending('import', null),
+  export: ExportDialog,
+  import: ImportDialog,
   hostkey: HostKeyDialog,
   conflict: ConflictDialog,
   kbdint: KbdIntDialog,
