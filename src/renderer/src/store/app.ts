@@ -85,6 +85,24 @@ export interface AppState {
   signalRefresh(keys: RefreshKey[]): void;
 }
 
+/** The settings as the back end last answered them (before any answer: as first loaded). */
+let confirmedSettings: AppSettings | null = null;
+
+/**
+ * After a failed save: each key of the patch that still shows the patch's value shows the stored
+ * value again, so no control claims a change that never reached the disk. Later changes stay.
+ */
+export function withStoredValues(shown: AppSettings, patch: Partial<AppSettings>, stored: AppSettings): AppSettings {
+  const next: Record<string, unknown> = { ...shown };
+  let changed = false;
+  for (const key of Object.keys(patch) as (keyof AppSettings)[]) {
+    if (!Object.is(shown[key], patch[key]) || Object.is(shown[key], stored[key])) continue;
+    next[key] = stored[key];
+    changed = true;
+  }
+  return changed ? (next as unknown as AppSettings) : shown;
+}
+
 export const useApp = create<AppState>()((set, get) => ({
   ready: false,
   settings: DEFAULT_SETTINGS,
@@ -100,8 +118,17 @@ export const useApp = create<AppState>()((set, get) => ({
   dockTab: 'transfers',
 
   async updateSettings(patch) {
-    set({ settings: { ...get().settings, ...patch } });
-    const merged = await api.settings.set(patch);
+    const before = get().settings;
+    confirmedSettings ??= before;
+    set({ settings: { ...before, ...patch } });
+    let merged: AppSettings;
+    try {
+      merged = await api.settings.set(patch);
+    } catch (err) {
+      set({ settings: withStoredValues(get().settings, patch, confirmedSettings) });
+      throw err;
+    }
+    confirmedSettings = merged;
     set({ settings: merged });
   },
 

@@ -4,6 +4,7 @@ import { Modal } from '../ui/index.js';
 import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
 import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './SessionDialogs.js';
 import { ConnectionDialog } from './ConnectionDialog.js';
+import { SettingsDialog } from './SettingsDialog.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
 export interface DialogComponentProps<R = unknown> {
@@ -28,7 +29,7 @@ export const registry: Record<DialogKind, AnyDialog> = {
   confirm: ConfirmDialog,
   prompt: PromptDialog,
   connection: ConnectionDialog,
-  settings: pending('settings', null),
+  settings: SettingsDialog,
   export: pending('export', null),
   import: pending('import', null),
   hostkey: HostKeyDialog,
