@@ -11,13 +11,16 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAnswer, seal, unseal } from '../src/main/migrate.js';
 import { startTestApp } from './support/app.js';
+import { mod } from './support/frame.js';
 import { NO_BUS, SecretServiceBus } from './support/secret-service.js';
+import { byRole } from './support/settings.js';
 import { waitReady } from './support/workbench.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
+const SHOTS = process.env.TARVEL_SHOTS_DIR ?? join(root, '.tmp', 'settings-shots');
 
 describe('the sealed exchange', () => {
   const key = randomBytes(32);
@@ -355,8 +358,15 @@ describe('the first start under the present name', () => {
       expect(app.output()).toContain('Migrated 4/4 secrets from Corvan FTP');
       // The copied settings are in force: the window speaks English.
       await app.page.waitForSelector('::-p-text(Connections)', { timeout: 10_000 });
-      const known = await app.page.evaluate(() => (globalThis as any).api.knownHosts.list());
-      expect(known.map((h: any) => h.hostPort)).toEqual(['alt.example:22']);
+      // The settings dialog names the keychain now in use, and lists the copied host key.
+      await mod(app.page, ',');
+      const dialog = await byRole(app.page, 'dialog', 'Settings');
+      await (await byRole(dialog, 'tab', 'Security')).click();
+      await dialog.waitForSelector('::-p-text(Passwords are encrypted with keyring.)');
+      await dialog.waitForSelector('li ::-p-text(alt.example:22)');
+      mkdirSync(SHOTS, { recursive: true });
+      await app.page.setViewport({ width: 980, height: 620 });
+      await app.page.screenshot({ path: join(SHOTS, '980x620-light-7-security-keychain.png') as `${string}.png` });
     } finally {
       await app.close();
     }

@@ -97,6 +97,11 @@ function useLoadedList<T>(load: () => Promise<T[]>): [T[], () => Promise<void>] 
 export function SettingsDialog({ onClose }: DialogComponentProps<void>) {
   const t = useT();
   const [section, setSection] = useState<SettingsSection>('general');
+  const language = useApp((s) => s.settings.language);
+  // The language changes only here, so the document's language follows it from here.
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
   const label = (id: SettingsSection) => {
     const key = SECTIONS.find((s) => s.id === id)!.label;
     return key === null ? 'Git' : t(key);
