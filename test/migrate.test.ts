@@ -7,12 +7,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAnswer, seal, unseal } from '../src/main/migrate.js';
 import { startTestApp } from './support/app.js';
 import { mod } from './support/frame.js';
-import { NO_BUS, SecretServiceBus } from './support/secret-service.js';
+import { buildScript, NO_BUS, startSecretService, type SecretServiceBus } from './support/secret-service.js';
 import { byRole } from './support/settings.js';
 import { waitReady } from './support/workbench.js';
 
@@ -210,18 +209,8 @@ beforeAll(async () => {
   mkdirSync(join(root, '.tmp'), { recursive: true });
   dir = mkdtempSync(join(root, '.tmp', 'migrate-'));
   runner = join(dir, 'runner.mjs');
-  await build({
-    stdin: { resolveDir: root, loader: 'ts', contents: RUNNER },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: runner,
-    logLevel: 'error',
-  });
-  service = new SecretServiceBus(join(dir, 'home'));
-  await service.startBus();
-  await service.startKeyring('Schlüsselbund-Passwort');
+  await buildScript(RUNNER, runner);
+  service = await startSecretService(join(dir, 'home'));
 }, 60_000);
 
 afterAll(async () => {

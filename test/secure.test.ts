@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EncryptionStatus } from '../src/shared/types.js';
-import { NO_BUS, SecretServiceBus } from './support/secret-service.js';
+import { buildScript, KEYRING_PASSWORD, NO_BUS, startSecretService, type SecretServiceBus } from './support/secret-service.js';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -180,11 +179,8 @@ describe('secrets with the Secret Service on a session bus', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(root, '.tmp', 'secure-ss-'));
     script = join(dir, 'child.mjs');
-    await build({
-      stdin: {
-        resolveDir: root,
-        loader: 'ts',
-        contents: `
+    await buildScript(
+      `
           import { initSecure, encryptionStatus, encryptSecret, decryptSecret } from './src/main/secure.ts';
           const [cmd, arg, appName] = process.argv.slice(2);
           const errors = [];
@@ -195,17 +191,9 @@ describe('secrets with the Secret Service on a session bus', () => {
           if (cmd === 'decrypt') out.text = await decryptSecret(arg) ?? null;
           process.stdout.write(JSON.stringify(out) + '\\n');
         `,
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: script,
-      logLevel: 'error',
-    });
-    service = new SecretServiceBus(join(dir, 'home'));
-    await service.startBus();
-    await service.startKeyring('Schlüsselbund-Passwort');
+      script,
+    );
+    service = await startSecretService(join(dir, 'home'));
   });
   afterAll(async () => {
     await service?.stop();
@@ -240,7 +228,7 @@ describe('secrets with the Secret Service on a session bus', () => {
 
     // Unlock again by restarting the daemon on the same keyring file: the old key must still be there.
     await service.stopKeyring();
-    await service.startKeyring('Schlüsselbund-Passwort');
+    await service.startKeyring(KEYRING_PASSWORD);
     const after = await child(service.env, ['decrypt', sealed.value!]);
     expect(after).toMatchObject({ status: { available: true }, text: 'bleibt' });
     // An "lk:" value stays readable while the service is usable again.

@@ -229,44 +229,36 @@ describe('language', () => {
   // language) proves nothing.
   const onlyIn = (mine: Readonly<Record<string, string>>, other: Readonly<Record<string, string>>) => {
     const others = new Set(Object.values(other));
-    return new Set(Object.keys(mine).map((k) => mine[k]!).filter((text) => !others.has(text) && !text.includes('{')));
+    return new Set(Object.values(mine).filter((text) => !others.has(text) && !text.includes('{')));
   };
-  const germanOnly = onlyIn(de, en);
-  const englishOnly = onlyIn(en, de);
-
-  async function everySection(check: () => Promise<void>, names: string[]): Promise<void> {
-    for (const name of names) {
-      const dialog = await byRole(page, 'dialog', names === sectionsEn ? 'Settings' : 'Einstellungen');
-      await (await byRole(dialog, 'tab', name)).click();
-      await byRole(dialog, 'tabpanel', name);
-      await check();
-    }
-  }
-  const sectionsDe = ['Allgemein', 'Dateien', 'Übertragungen', 'Terminal', 'Datenbank', 'Git', 'Sicherheit', 'Über'];
-  const sectionsEn = ['General', 'Files', 'Transfers', 'Terminal', 'Database', 'Git', 'Security', 'About'];
+  const languages = {
+    en: { title: 'Settings', language: 'Language', general: 'General', sidebar: 'Connections', foreign: onlyIn(de, en) },
+    de: { title: 'Einstellungen', language: 'Sprache', general: 'Allgemein', sidebar: 'Verbindungen', foreign: onlyIn(en, de) },
+  };
+  const sections = {
+    en: ['General', 'Files', 'Transfers', 'Terminal', 'Database', 'Git', 'Security', 'About'],
+    de: ['Allgemein', 'Dateien', 'Übertragungen', 'Terminal', 'Datenbank', 'Git', 'Sicherheit', 'Über'],
+  };
 
   it('switching to English turns every visible text English, and back', async () => {
-    const panel = await openSection('Allgemein');
-    await (await byRole(panel, 'combobox', 'Sprache')).select('en');
-    await stored('language').toBe('en');
-    await byRole(page, 'dialog', 'Settings');
-    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
-    await everySection(async () => {
-      const texts = await visibleTexts(page);
-      expect(texts).toEqual(expect.arrayContaining([...sectionsEn, 'Connections']));
-      expect(texts.filter((text) => germanOnly.has(text))).toEqual([]);
-    }, sectionsEn);
-
-    await (await byRole(page, 'tab', 'General')).click();
-    await (await byRole(page, 'combobox', 'Language')).select('de');
-    await stored('language').toBe('de');
-    await byRole(page, 'dialog', 'Einstellungen');
-    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('de');
-    await everySection(async () => {
-      const texts = await visibleTexts(page);
-      expect(texts).toEqual(expect.arrayContaining([...sectionsDe, 'Verbindungen']));
-      expect(texts.filter((text) => englishOnly.has(text))).toEqual([]);
-    }, sectionsDe);
+    await openSection('Allgemein');
+    for (const [from, to] of [
+      ['de', 'en'],
+      ['en', 'de'],
+    ] as const) {
+      await (await byRole(page, 'tab', languages[from].general)).click();
+      await (await byRole(page, 'combobox', languages[from].language)).select(to);
+      await stored('language').toBe(to);
+      const dialog = await byRole(page, 'dialog', languages[to].title);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(to);
+      for (const name of sections[to]) {
+        await (await byRole(dialog, 'tab', name)).click();
+        await byRole(dialog, 'tabpanel', name);
+        const texts = await visibleTexts(page);
+        expect(texts).toEqual(expect.arrayContaining([...sections[to], languages[to].sidebar]));
+        expect(texts.filter((text) => languages[to].foreign.has(text)), `${to}: ${name}`).toEqual([]);
+      }
+    }
   });
 });
 

@@ -3,11 +3,15 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 
 const run = promisify(execFile);
 
 export const NO_BUS = 'unix:path=/nonexistent/tarvel-test-bus';
+export const KEYRING_PASSWORD = 'Schlüsselbund-Passwort';
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export class SecretServiceBus {
   private bus: ChildProcess | null = null;
@@ -99,3 +103,26 @@ async function stop(child: ChildProcess | null): Promise<void> {
   await exited;
 }
 
+/** A session bus with an unlocked keyring, in the given home folder. */
+export async function startSecretService(home: string): Promise<SecretServiceBus> {
+  const service = new SecretServiceBus(home);
+  await service.startBus();
+  await service.startKeyring(KEYRING_PASSWORD);
+  return service;
+}
+
+/**
+ * Bundles a script of the test's own (ES module text importing our sources by path from the
+ * project folder), so the secret service runs in a process of its own with its own environment.
+ */
+export async function buildScript(source: string, outfile: string): Promise<void> {
+  await build({
+    stdin: { resolveDir: root, loader: 'ts', contents: source },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile,
+    logLevel: 'error',
+  });
+}

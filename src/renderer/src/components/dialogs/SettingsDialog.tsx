@@ -94,6 +94,16 @@ function useLoadedList<T>(load: () => Promise<T[]>): [T[], () => Promise<void>] 
   return [list, reload];
 }
 
+/** Removes without asking; the list then shows what the back end holds, also after a failure. */
+async function removeThenReload(request: () => Promise<unknown>, failTitle: string, reload: () => Promise<void>): Promise<void> {
+  try {
+    await request();
+  } catch (err) {
+    toast.error(tNow(failTitle), parseError(err).message);
+  }
+  await reload();
+}
+
 export function SettingsDialog({ onClose }: DialogComponentProps<void>) {
   const t = useT();
   const [section, setSection] = useState<SettingsSection>('general');
@@ -365,14 +375,7 @@ function GitSection() {
     }
   };
 
-  const remove = async (host: string) => {
-    try {
-      await api.git.deleteCredential(host);
-    } catch (err) {
-      toast.error(tNow('settings.credDeleteFailed'), parseError(err).message);
-    }
-    void reload();
-  };
+  const remove = (host: string) => removeThenReload(() => api.git.deleteCredential(host), 'settings.credDeleteFailed', reload);
 
   return (
     <>
@@ -425,15 +428,7 @@ function SecuritySection() {
   const encryption = useApp((s) => s.info?.encryption);
   const [hosts, reload] = useLoadedList<KnownHost>(loadKnownHosts);
 
-  const remove = async (hostPort: string) => {
-    try {
-      await api.knownHosts.remove(hostPort);
-    } catch (err) {
-      toast.error(tNow('settings.hostRemoveFailed'), parseError(err).message);
-    }
-    // Shown as the back end now has it, also after a failure.
-    void reload();
-  };
+  const remove = (hostPort: string) => removeThenReload(() => api.knownHosts.remove(hostPort), 'settings.hostRemoveFailed', reload);
 
   return (
     <>
