@@ -188,6 +188,26 @@ describe('updateSettings', () => {
     delete bridge.api;
   });
 
+  it('an older answer never takes back what a newer change shows (typing goes on meanwhile)', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    bridge.api = { settings: { set: () => new Promise((resolve) => answers.push(resolve)) } };
+    const base = useApp.getState().settings;
+    const typed = ['F', 'Fi', 'Fir'].map((text) => useApp.getState().updateSettings({ terminalFontFamily: text }));
+    const other = useApp.getState().updateSettings({ dockOpen: !base.dockOpen });
+    // The back end answers in order, each answer with what it had stored by then.
+    answers[0]!({ ...base, terminalFontFamily: 'F' });
+    await typed[0];
+    expect(useApp.getState().settings).toMatchObject({ terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    answers[1]!({ ...base, terminalFontFamily: 'Fi' });
+    answers[2]!({ ...base, terminalFontFamily: 'Fir' });
+    await Promise.all(typed);
+    expect(useApp.getState().settings).toMatchObject({ terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    answers[3]!({ ...base, terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    await other;
+    expect(useApp.getState().settings).toEqual({ ...base, terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    delete bridge.api;
+  });
+
   it('after a failure shows the stored value again and hands the failure to the caller', async () => {
     const stored = { ...DEFAULT_SETTINGS, theme: 'light' as const, terminalFontSize: 13 };
     bridge.api = { settings: { set: async () => stored } };
