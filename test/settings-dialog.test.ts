@@ -348,6 +348,7 @@ describe('security section', () => {
       await (await byRole(entry, 'button', 'Löschen')).click();
       await page.waitForSelector('::-p-text(Host nicht entfernt)');
     });
+    expect(JSON.parse(readFileSync(join(app.userDataDir, 'known_hosts.json'), 'utf8'))).toHaveLength(1);
     await listItem(panel, hostPort);
 
     await (await byRole(await listItem(panel, hostPort), 'button', 'Löschen')).click();

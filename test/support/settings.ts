@@ -14,11 +14,14 @@ export async function hasRole(scope: Scope, role: string, name: string): Promise
   return (await scope.$(`::-p-aria([name=${JSON.stringify(name)}][role=${JSON.stringify(role)}])`)) !== null;
 }
 
-/** The list item whose text contains the given text. */
-export async function listItem(scope: Scope, text: string): Promise<ElementHandle<Element>> {
-  const items = await scope.$$('li');
-  for (const item of items) if ((await item.evaluate((el) => el.textContent ?? '')).includes(text)) return item;
-  throw new Error(`No list item with "${text}"`);
+/** The list item whose text contains the given text (waits for it; lists load after they show). */
+export async function listItem(scope: Scope, text: string, timeout = 10_000): Promise<ElementHandle<Element>> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    for (const item of await scope.$$('li')) if ((await item.evaluate((el) => el.textContent ?? '')).includes(text)) return item;
+    if (Date.now() > deadline) throw new Error(`No list item with "${text}"`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export async function dialogOpen(page: Page): Promise<boolean> {
