@@ -159,13 +159,8 @@ describe('events', () => {
 
 describe('theme and language', () => {
   const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
-  // Waits also for the shell's own colour-scheme emulation, which the theme change sets in the
-  // background; one still on its way would override the emulation this test sets.
   const setTheme = (theme: string) =>
-    page.evaluate(async (t) => {
-      await (globalThis as any).__tarvelStores.app.getState().updateSettings({ theme: t });
-      await (globalThis as any).api.app.setTheme(t);
-    }, theme);
+    page.evaluate((t) => (globalThis as any).__tarvelStores.app.getState().updateSettings({ theme: t }), theme);
 
   it('sets the class "dark" for dark, and for system while the OS prefers dark', async () => {
     await setTheme('dark');
