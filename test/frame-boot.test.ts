@@ -159,8 +159,13 @@ describe('events', () => {
 
 describe('theme and language', () => {
   const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+  // Waits also for the shell's own colour-scheme emulation that a theme change sets in the
+  // background: for "system" it clears every emulation, also one this test set before.
   const setTheme = (theme: string) =>
-    page.evaluate((t) => (globalThis as any).__tarvelStores.app.getState().updateSettings({ theme: t }), theme);
+    page.evaluate(async (t) => {
+      await (globalThis as any).__tarvelStores.app.getState().updateSettings({ theme: t });
+      await (globalThis as any).api.app.setTheme(t);
+    }, theme);
 
   it('sets the class "dark" for dark, and for system while the OS prefers dark', async () => {
     await setTheme('dark');
@@ -168,9 +173,9 @@ describe('theme and language', () => {
     await setTheme('light');
     expect(await isDark()).toBe(false);
 
-    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
     await setTheme('system');
-    expect(await isDark()).toBe(true);
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);

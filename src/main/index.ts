@@ -17,6 +17,7 @@ import { setDbDialogs } from './db-files.js';
 import { stopAllEditing } from './editor.js';
 import { endRunningGit } from './git.js';
 import { registerIpc } from './ipc.js';
+import { copyLegacyData, MIGRATE_FLAG, migrateLegacySecrets, runMigrationHelper } from './migrate.js';
 import { APP_NAME, userDataDir } from './paths.js';
 import { initSecure } from './secure.js';
 import { closeAllSessions } from './sessions.js';
@@ -25,21 +26,17 @@ import { getSettings, getWindowState, saveWindowState } from './store.js';
 // for from the moment the bridge module loads.
 import { transferManager } from './transfers.js';
 
-export const MIGRATE_FLAG = '--tarvel-migrate-secrets';
+export { MIGRATE_FLAG };
 export const QUIT_WAIT_MS = 1500;
 
 /**
- * The move from the former name plugs in here: `copyLegacyData` before the lock,
- * `migrateLegacySecrets` after secret storage is up, `runMigrationHelper` as the whole
- * migration process.
+ * The move from the former name: `copyLegacyData` before the lock, `migrateLegacySecrets` after
+ * secret storage is up, `runMigrationHelper` as the whole migration process.
  */
 export const legacyMove = {
-  copyLegacyData: (): void => undefined,
-  migrateLegacySecrets: async (): Promise<void> => undefined,
-  runMigrationHelper: async (): Promise<void> => {
-    console.error('The migration process is not available in this build');
-    process.exitCode = 1;
-  },
+  copyLegacyData,
+  migrateLegacySecrets: (): Promise<void> => migrateLegacySecrets(),
+  runMigrationHelper,
 };
 
 let mainWindow: ShellWindow | null = null;

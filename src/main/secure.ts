@@ -93,7 +93,7 @@ type Entry = InstanceType<KeyringModule['AsyncEntry']>;
  * Anything unexpected throws: an unreadable key must never be mistaken for a missing one,
  * or a new key would replace it and every "ss:" value would be lost.
  */
-async function loadServiceKey(appName: string): Promise<Buffer> {
+async function loadServiceKey(appName: string, createKey: boolean): Promise<Buffer> {
   const keyring: KeyringModule = await import('@napi-rs/keyring');
   const linux = process.platform !== 'darwin' && process.platform !== 'win32';
   let entry: Entry;
@@ -112,6 +112,7 @@ async function loadServiceKey(appName: string): Promise<Buffer> {
   const stored = await entry.getPassword();
   if (typeof stored === 'string') return decodeKey(stored, badServiceKey);
   if (listed) throw new Error('the key entry exists but cannot be read');
+  if (!createKey) throw new Error('there is no key entry');
 
   const key = randomBytes(KEY_BYTES);
   await entry.setPassword(key.toString('base64'));
@@ -121,10 +122,15 @@ async function loadServiceKey(appName: string): Promise<Buffer> {
   return decodeKey(back, badServiceKey);
 }
 
+export interface InitSecureOptions {
+  /** Default true. False only opens an existing key entry (the migration process reads, never adds). */
+  createKey?: boolean;
+}
+
 /** Decides once per process whether the OS secret service is used. Never throws. */
-export async function initSecure(appName: string = APP_NAME): Promise<void> {
+export async function initSecure(appName: string = APP_NAME, options: InitSecureOptions = {}): Promise<void> {
   try {
-    serviceKey = await withDeadline(loadServiceKey(appName), SERVICE_TIMEOUT_MS, 'secret service');
+    serviceKey = await withDeadline(loadServiceKey(appName, options.createKey !== false), SERVICE_TIMEOUT_MS, 'secret service');
     status = { available: true, backend: serviceBackendName() };
   } catch {
     serviceKey = null;

@@ -5,6 +5,7 @@ import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
 import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './SessionDialogs.js';
 import { ConnectionDialog } from './ConnectionDialog.js';
 import { ExportDialog, ImportDialog } from './ImportExport.js';
+import { SettingsDialog } from './SettingsDialog.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
 export interface DialogComponentProps<R = unknown> {
@@ -29,7 +30,7 @@ export const registry: Record<DialogKind, AnyDialog> = {
   confirm: ConfirmDialog,
   prompt: PromptDialog,
   connection: ConnectionDialog,
-  settings: pending('settings', null),
+  settings: SettingsDialog,
   export: ExportDialog,
   import: ImportDialog,
   hostkey: HostKeyDialog,
