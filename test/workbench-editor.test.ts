@@ -108,6 +108,42 @@ describe('connection test', () => {
     expect(await savedList()).toEqual([]);
   }, 60_000);
 
+  const withoutStored: [string, () => Promise<void>][] = [
+    ['after its delete link', () => clickDialogButton(page, 'Löschen')],
+    ['with saving passwords switched off', () => page.click('[role="dialog"] [data-section="auth"] [role="switch"]')],
+  ];
+  it.each<['ftp' | 'mariadb', string, () => Promise<void>]>([
+    ...withoutStored.map(([label, change]) => ['ftp', label, change] as ['ftp', string, () => Promise<void>]),
+    ...withoutStored.map(([label, change]) => ['mariadb', label, change] as ['mariadb', string, () => Promise<void>]),
+  ])('of a saved %s record %s logs in without the stored password, as the saved record would', async (protocol, _label, change) => {
+    const server = protocol === 'ftp' ? servers.ftp : servers.mariadb;
+    const rec = await saveConnection(page, {
+      name: 'Ablage',
+      protocol,
+      host: server.host,
+      port: server.port,
+      username: server.user,
+      authMethod: 'password',
+      savePassword: true,
+      secrets: { password: server.password },
+    });
+    await page.click(`.sb-row[data-connection="${rec.id}"]`);
+    await page.keyboard.press('F2');
+    await waitEditor(page);
+    await clickDialogButton(page, 'Anmeldung');
+    // Unchanged, the stored password logs in.
+    await clickDialogButton(page, 'Verbindung testen');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-title')].some((e) => e.textContent === 'Verbindung erfolgreich'), {
+      timeout: 20_000,
+    });
+    await change();
+    await clickDialogButton(page, 'Verbindung testen');
+    const box = await page.waitForSelector('[role="dialog"] [role="alert"]', { timeout: 20_000 });
+    expect(await box!.evaluate((el) => el.textContent)).toMatch(/^Anmeldung fehlgeschlagen/);
+    await cancelTopDialog(page);
+    expect((await savedList())[0]).toMatchObject({ id: rec.id, hasPassword: true });
+  }, 60_000);
+
   it('with a blank host shows the general section and the hint under the host field', async () => {
     await page.click('.sb-new');
     await waitEditor(page);
