@@ -190,6 +190,38 @@ describe('saving', () => {
     expect(await page.$$eval('.sb-section-head .sb-section-label', (els) => els.map((e) => e.textContent))).toEqual(['Git-Repositories']);
   });
 
+  it('shows a deleted tunnel connection as such, and choosing no tunnel clears it', async () => {
+    const jump = await saveConnection(page, { name: 'Sprung', protocol: 'sftp', host: 'jump.example', port: 22, username: 'u', authMethod: 'password', savePassword: false });
+    const db = await saveConnection(page, {
+      name: 'Kunden-DB',
+      protocol: 'mariadb',
+      host: '127.0.0.1',
+      port: 3306,
+      username: 'shop',
+      authMethod: 'password',
+      savePassword: false,
+      sshTunnelId: jump.id,
+    });
+    await page.evaluate(async (id) => {
+      await (globalThis as any).api.connections.delete([id]);
+      await (globalThis as any).__tarvelStores.app.getState().reloadConnections();
+    }, jump.id);
+    await page.click(`.sb-row[data-connection="${db.id}"]`);
+    await page.keyboard.press('F2');
+    await waitEditor(page);
+    await clickDialogButton(page, 'Erweitert');
+    const tunnel = '[role="dialog"] select[name="sshTunnelId"]';
+    expect(await page.$eval(tunnel, (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(
+      'Gelöschte SSH-Verbindung (nicht mehr vorhanden)',
+    );
+    await page.select(tunnel, '');
+    await clickDialogButton(page, 'Speichern');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    const [saved] = await savedList();
+    expect(saved.id).toBe(db.id);
+    expect(saved).not.toHaveProperty('sshTunnelId');
+  });
+
   it('a save the back end refuses stays open with the message; a blank name takes the host', async () => {
     await page.click('.sb-new');
     await waitEditor(page);
