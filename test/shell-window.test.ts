@@ -259,6 +259,26 @@ describe('the browser’s own shortcuts', () => {
     expect(await app.page.evaluate(() => api.app.paste())).toBe('vom Desktop – ö');
   });
 
+  test('Ctrl+Shift+C and Ctrl+Shift+J pressed as real keys open no developer tools', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { devKeys: string[] };
+      w.devKeys = [];
+      window.addEventListener('keydown', (e) => {
+        if (e.ctrlKey && e.shiftKey && /^[cj]$/i.test(e.key)) w.devKeys.push(e.key.toLowerCase());
+      });
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    const win = await xWindow();
+    await screen.x('xdotool', ['windowactivate', '--sync', win]);
+    for (const key of ['ctrl+shift+c', 'ctrl+shift+j']) {
+      await screen.x('xdotool', ['key', '--clearmodifiers', key]);
+      await wait(150);
+    }
+    await wait(1500);
+    expect(await app.page.evaluate(() => (window as unknown as { devKeys: string[] }).devKeys)).toEqual(['c', 'j']);
+    expect((await app.browser.targets()).filter((t) => t.url().startsWith('devtools://'))).toEqual([]);
+  });
+
   test('F12 opens the developer tools, and they stay', async () => {
     const devtools = async () =>
       (await app.browser.targets()).filter((t) => t.url().startsWith('devtools://')).length;
