@@ -185,10 +185,10 @@ describe('single-instance lock', () => {
     }
 
     test.each<[string, number | null, 'runtime' | 'own']>([
-      ['the user’s runtime folder', 0o700, 'runtime'],
-      ['without one, an own folder in the temp folder', null, 'own'],
-      ['a runtime folder others may enter is passed over', 0o770, 'own'],
-    ])('puts it in %s that only the user can open', (_name, runtimeMode, where) => {
+      ['in the user’s runtime folder', 0o700, 'runtime'],
+      ['in an own folder of the temp folder when there is no runtime folder', null, 'own'],
+      ['in an own folder when the runtime folder is open to others', 0o770, 'own'],
+    ])('puts the socket %s, which only the user can open', (_name, runtimeMode, where) => {
       const { temp, runtime } = places(runtimeMode);
       const folder = dirname(lockAddress(deep));
       expect(folder).toBe(where === 'runtime' ? runtime : join(temp, `tarvel-ftp-${process.getuid!()}`));
