@@ -72,7 +72,9 @@ describe('a connections.json that cannot be read', () => {
     expect(output).toContain(message);
     const [kind, markup, , title, text] = lastDialog();
     expect([kind, markup, title]).toEqual(['--error', '--no-markup', '--title=Tarvel FTP']);
-    expect(text).toMatch(new RegExp('^--text=' + message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    // One sentence a line in the dialog.
+    expect(text).toMatch(/^--text=Die Datei „.*“ kann nicht gelesen werden \(.*\)\.\nSie wurde nicht verändert\.\nBitte /);
+    expect(text!.replace(/\n/g, ' ')).toContain(message);
 
     const after = statSync(file);
     expect([after.mode, after.size, after.mtimeMs, after.ino]).toEqual([before.mode, before.size, before.mtimeMs, before.ino]);

@@ -225,6 +225,12 @@ async function show(kind: Kind, o: SaveDialogOptions): Promise<string | null> {
   );
 }
 
+/** One sentence a line: dialog programs wrap a long paragraph only at the screen's edge. */
+export function sentenceLines(message: string): string {
+  // After a word of four letters or more (or a closing bracket or quote), so "z. B." and "bzw." stay.
+  return message.replace(/(\p{L}{4,}|[)“"])([.!?]) (?=[\p{Lu}])/gu, '$1$2\n');
+}
+
 const WINDOWS_MESSAGE =
   'Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:TARVEL_DLG_TEXT, $env:TARVEL_DLG_TITLE, "OK", "Error")';
 
@@ -246,8 +252,8 @@ export async function showErrorMessage(title: string, message: string): Promise<
       if (!program) return;
       const args =
         program.name === 'zenity'
-          ? ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${message}`]
-          : ['--title', title, '--error', message];
+          ? ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${sentenceLines(message)}`]
+          : ['--title', title, '--error', sentenceLines(message)];
       await runProgram(program.file, args, { env: dialogEnv() });
     }
   } catch {
