@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './support/app.js';
 import { testServers, type TestServers } from './support/servers.js';
-import { saveConnection, userDataWithKnownHost, waitReady, waitTabStatus } from './support/workbench.js';
+import { startTab } from './support/panes.js';
+import { storedLogin, userDataWithKnownHost, waitReady, waitTabStatus } from './support/workbench.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -27,29 +28,9 @@ async function clickButton(text: string): Promise<void> {
 
 /** A connected SFTP tab and a connected database tab of saved records with stored passwords. */
 async function openTwoTabs(): Promise<void> {
-  const files = await saveConnection(page, {
-    name: 'Dateien',
-    protocol: 'sftp',
-    host: servers.ssh.host,
-    port: servers.ssh.port,
-    username: servers.ssh.user,
-    authMethod: 'password',
-    savePassword: true,
-    secrets: { password: servers.ssh.password },
-  });
-  const db = await saveConnection(page, {
-    name: 'Datenbank',
-    protocol: 'mariadb',
-    host: servers.mariadb.host,
-    port: servers.mariadb.port,
-    username: servers.mariadb.user,
-    authMethod: 'password',
-    savePassword: true,
-    secrets: { password: servers.mariadb.password },
-  });
-  for (const rec of [files, db]) {
-    await page.click(`.sb-row[data-connection="${rec.id}"]`, { count: 2 });
-    expect(await waitTabStatus(page, ['connected', 'error'])).toMatchObject({ status: 'connected' });
+  for (const input of [storedLogin('sftp', servers.ssh, 'Dateien'), storedLogin('mariadb', servers.mariadb, 'Datenbank')]) {
+    const tab = await startTab(page, input);
+    expect(await waitTabStatus(page, ['connected', 'error'], tab)).toMatchObject({ status: 'connected' });
   }
   expect(await openSessions()).toEqual({ files: 1, db: 1 });
 }

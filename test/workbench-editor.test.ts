@@ -15,6 +15,7 @@ import {
   dialogCount,
   fill,
   saveConnection,
+  storedLogin,
   toastTitles,
   userDataWithKnownHost,
   waitEditor,
@@ -116,17 +117,7 @@ describe('connection test', () => {
     ...withoutStored.map(([label, change]) => ['ftp', label, change] as ['ftp', string, () => Promise<void>]),
     ...withoutStored.map(([label, change]) => ['mariadb', label, change] as ['mariadb', string, () => Promise<void>]),
   ])('of a saved %s record %s logs in without the stored password, as the saved record would', async (protocol, _label, change) => {
-    const server = protocol === 'ftp' ? servers.ftp : servers.mariadb;
-    const rec = await saveConnection(page, {
-      name: 'Ablage',
-      protocol,
-      host: server.host,
-      port: server.port,
-      username: server.user,
-      authMethod: 'password',
-      savePassword: true,
-      secrets: { password: server.password },
-    });
+    const rec = await saveConnection(page, storedLogin(protocol, protocol === 'ftp' ? servers.ftp : servers.mariadb, 'Ablage'));
     await page.click(`.sb-row[data-connection="${rec.id}"]`);
     await page.keyboard.press('F2');
     await waitEditor(page);
