@@ -160,10 +160,7 @@ describe('events', () => {
 describe('theme and language', () => {
   const setTheme = (theme: string) =>
     page.evaluate((t) => (globalThis as any).__tarvelStores.app.getState().updateSettings({ theme: t }), theme);
-  /**
-   * Waits until the class says `dark`. The shell applies the theme to the page's colour scheme
-   * on its own connection, some time after the setting's answer; the class follows that change.
-   */
+  /** Waits until the class says `dark`: it follows a change of the colour scheme by an event. */
   const dark = (expected: boolean) =>
     page.waitForFunction((want: boolean) => document.documentElement.classList.contains('dark') === want, { timeout: 10_000 }, expected);
 
@@ -173,8 +170,11 @@ describe('theme and language', () => {
     await setTheme('light');
     await dark(false);
 
-    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    // "system" has the shell clear its own override of the page's colour scheme, which would also
+    // clear the preference this test emulates: the test emulates only once the shell has answered.
     await setTheme('system');
+    await page.evaluate(() => (globalThis as any).api.app.setTheme('system'));
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
     await dark(true);
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await dark(false);
