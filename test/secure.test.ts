@@ -1,10 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SERVICE_TIMEOUT_MS } from '../src/main/secure.js';
 import type { EncryptionStatus } from '../src/shared/types.js';
 import { buildScript, KEYRING_PASSWORD, NO_BUS, startSecretService, type SecretServiceBus } from './support/secret-service.js';
 
@@ -39,7 +41,7 @@ describe('secrets without a usable OS service', () => {
   });
 
   it('falls back to the local key, kept in a 0600 file', async () => {
-    expect(secure.encryptionStatus()).toEqual({ available: false, backend: 'local-key' });
+    expect(secure.encryptionStatus()).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     const a = await secure.encryptSecret('abc');
     const b = await secure.encryptSecret('abc');
     expect(a).toMatch(/^lk:[A-Za-z0-9+/=]{44}$/);
@@ -157,6 +159,7 @@ describe('password encryption of export files', () => {
 
 interface ChildAnswer {
   status: EncryptionStatus;
+  initMs: number;
   value?: string;
   text?: string | null;
   errors: string[];
@@ -185,11 +188,14 @@ describe('secrets with the Secret Service on a session bus', () => {
           const [cmd, arg, appName] = process.argv.slice(2);
           const errors = [];
           console.error = (...a) => errors.push(a.join(' '));
+          const started = Date.now();
           await initSecure(appName || undefined);
-          const out = { status: encryptionStatus(), errors };
+          const out = { status: encryptionStatus(), errors, initMs: Date.now() - started };
           if (cmd === 'encrypt') { out.value = await encryptSecret(arg); out.text = await decryptSecret(out.value) ?? null; }
           if (cmd === 'decrypt') out.text = await decryptSecret(arg) ?? null;
           process.stdout.write(JSON.stringify(out) + '\\n');
+          // A call the service never answers would keep the process alive.
+          process.exit(0);
         `,
       script,
     );
@@ -222,7 +228,7 @@ describe('secrets with the Secret Service on a session bus', () => {
 
     await service.lockLogin();
     const locked = await child(service.env, ['encrypt', 'neu']);
-    expect(locked.status).toEqual({ available: false, backend: 'local-key' });
+    expect(locked.status).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     expect(locked.value).toMatch(/^lk:/);
     expect(locked.text).toBe('neu');
 
@@ -244,16 +250,35 @@ describe('secrets with the Secret Service on a session bus', () => {
       store.stdin!.end('kein Schlüssel');
     });
     const answer = await child(service.env, ['encrypt', 'abc', 'Fremd App']);
-    expect(answer.status).toEqual({ available: false, backend: 'local-key' });
+    expect(answer.status).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     expect(answer.value).toMatch(/^lk:/);
     const { stdout } = await run('secret-tool', ['lookup', ...attrs], { env: service.env });
     expect(stdout).toBe('kein Schlüssel');
   });
 
+  it('does not wait long for a secret service that does not answer, uses the local key and says why', async () => {
+    // A session bus that takes the connection and never says a word, as a hung one would.
+    const socket = join(dir, 'silent-bus');
+    const held: Socket[] = [];
+    const silent = createServer((c) => held.push(c));
+    await new Promise<void>((resolve) => silent.listen(socket, resolve));
+    try {
+      const answer = await child({ ...service.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, ['encrypt', 'neu']);
+      expect(answer.status).toEqual({ available: false, backend: 'local-key', reason: 'no-answer' });
+      expect(answer.initMs).toBeLessThan(SERVICE_TIMEOUT_MS + 3_000);
+      expect(answer.value).toMatch(/^lk:/);
+      expect(answer.text).toBe('neu');
+      expect(answer.errors.join('\n')).toContain(`did not answer within ${SERVICE_TIMEOUT_MS} ms`);
+    } finally {
+      for (const c of held) c.destroy();
+      silent.close();
+    }
+  }, 40_000);
+
   it('uses the local key when there is no session bus', async () => {
     const env = { ...service.env, DBUS_SESSION_BUS_ADDRESS: NO_BUS };
     const answer = await child(env, ['encrypt', 'abc']);
-    expect(answer.status).toEqual({ available: false, backend: 'local-key' });
+    expect(answer.status).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     expect(answer.value).toMatch(/^lk:/);
     expect(answer.text).toBe('abc');
   });

@@ -117,7 +117,7 @@ describe('opening', () => {
     await page.mouse.click(6, 6);
     await expect.poll(() => dialogOpen(page)).toBe(false);
     dialog = await openSettings();
-    await (await byRole(dialog, 'button', 'Close')).click();
+    await (await byRole(dialog, 'button', 'Schließen')).click();
     await expect.poll(() => dialogOpen(page)).toBe(false);
   });
 });

@@ -1162,10 +1162,11 @@ export async function openDb(opts: OpenSessionOptions): Promise<DbSessionInfo> {
   } else if (opts.connection) {
     const input = opts.connection;
     const own = input.secrets?.password;
-    const storedId = typeof input.id === 'string' && input.id ? input.id : undefined;
+    // The stored password counts only where saving the form would keep it (see sessionRecord).
+    const storedId = typeof input.id === 'string' && input.id && input.savePassword === true ? input.id : undefined;
     rec = fromInput(input);
     password = opts.password ?? (typeof own === 'string' && own !== '' ? own : undefined);
-    if (password === undefined && storedId) password = (await getSecrets(storedId)).password;
+    if (password === undefined && storedId && own !== null && own !== '') password = (await getSecrets(storedId)).password;
   } else {
     throw new AppError('Keine Verbindung angegeben');
   }
