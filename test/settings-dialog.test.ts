@@ -326,6 +326,25 @@ describe('security section', () => {
     await panel.waitForSelector(`::-p-text(${de['settings.encryptionFallback']})`);
   });
 
+  it('says so when the keychain did not answer at start', async () => {
+    // The back end's side (a hung bus gives reason "no-answer" after the time limit) is tested with
+    // the secret store; a browser started on a hung bus hangs as well, so the state is given here.
+    await page.evaluate(() => {
+      const store = (globalThis as any).__tarvelStores.app;
+      const info = store.getState().info;
+      (globalThis as any).__savedInfo = info;
+      store.setState({ info: { ...info, encryption: { available: false, backend: 'local-key', reason: 'no-answer' } } });
+    });
+    try {
+      const panel = await openSection('Sicherheit');
+      await panel.waitForSelector(`::-p-text(${de['settings.encryptionNoAnswer']})`);
+    } finally {
+      await page.evaluate(() => {
+        (globalThis as any).__tarvelStores.app.setState({ info: (globalThis as any).__savedInfo });
+      });
+    }
+  });
+
   it('lists a host key accepted on connecting to sshd; removing it keeps the open session and the next connection asks again', async () => {
     const hostPort = `${servers.ssh.host}:${servers.ssh.port}`;
     const { stdout } = await run('ssh-keygen', ['-lf', servers.ssh.hostKeyPath]);

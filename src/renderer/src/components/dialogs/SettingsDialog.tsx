@@ -442,7 +442,7 @@ function SecuritySection() {
         ) : (
           <div className="st-status is-warn">
             <ShieldAlert size={18} aria-hidden="true" />
-            <span>{t('settings.encryptionFallback')}</span>
+            <span>{t(encryption.reason === 'no-answer' ? 'settings.encryptionNoAnswer' : 'settings.encryptionFallback')}</span>
           </div>
         ))}
       <h3 className="st-heading">{t('settings.knownHosts')}</h3>

@@ -63,6 +63,10 @@ export const settingsTexts: TextTable = {
     'Kein System-Schlüsselbund verfügbar. Passwörter werden mit einem lokalen Schlüssel verschlüsselt. Installiere z. B. gnome-keyring für maximale Sicherheit.',
     'No system keychain available. Passwords are encrypted with a local key. Install e.g. gnome-keyring for maximum security.',
   ],
+  'settings.encryptionNoAnswer': [
+    'Der System-Schlüsselbund hat beim Start nicht rechtzeitig geantwortet. Bis zum nächsten Start werden Passwörter mit dem lokalen Schlüssel verschlüsselt.',
+    'The system keychain did not answer in time at start. Until the next start, passwords are encrypted with the local key.',
+  ],
   'settings.knownHosts': ['Bekannte SSH-Hosts', 'Known SSH hosts'],
   'settings.knownHostsEmpty': ['Noch keine Hosts gespeichert.', 'No hosts stored yet.'],
 
