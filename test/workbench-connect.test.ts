@@ -118,7 +118,7 @@ describe('saved connections', () => {
     await page.click(`.tb-tab[data-tab="${failed.id}"]`, { button: 'right' });
     await page.waitForSelector('.ctx-menu');
     const labels = await page.$$eval('.ctx-item .ctx-label', (els) => els.map((e) => e.textContent));
-    expect(labels).toEqual(['Erneut versuchen', 'Schließen', 'Schließen (Alle)']);
+    expect(labels).toEqual(['Erneut versuchen', 'Schließen', 'Alle schließen']);
     await page.click('.ctx-item');
     await waitPrompt(page, 'Passwort für');
     await answerPrompt(page, servers.ssh.password);

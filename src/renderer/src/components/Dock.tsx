@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { ArrowDownUp, ChevronDown, ChevronUp, Inbox, ScrollText } from 'lucide-react';
+import { ArrowDownUp, Ban, ChevronDown, ChevronUp, Eraser, Inbox, RotateCcw, ScrollText } from 'lucide-react';
 import { isDbProtocol } from '../../../shared/protocols.js';
 import { parseError } from '../../../ui-bridge/errors.js';
 import { formatEta, formatSpeed } from '../lib/format.js';
@@ -69,12 +69,15 @@ export function Dock() {
     if (!open) setOpen(true);
   };
 
+  const box = useRef<HTMLDivElement>(null);
   const drag = useRef<(() => void) | null>(null);
   useEffect(() => () => drag.current?.(), []);
   const startResize = (e: ReactMouseEvent) => {
     e.preventDefault();
     const startY = e.clientY;
-    const startHeight = useApp.getState().settings.dockHeight;
+    // The drag starts from the height in sight, which is less than the setting while the dock gives way.
+    const shown = box.current?.offsetHeight;
+    const startHeight = shown ? Math.min(shown, useApp.getState().settings.dockHeight) : useApp.getState().settings.dockHeight;
     let height = startHeight;
     const move = (ev: MouseEvent) => {
       height = clampDockHeight(startHeight - (ev.clientY - startY), window.innerHeight);
@@ -106,7 +109,7 @@ export function Dock() {
   };
 
   return (
-    <div className={cx('dock', open && 'is-open')} style={{ height: open ? dockHeight : HEADER_HEIGHT }}>
+    <div ref={box} className={cx('dock', open && 'is-open', figures.running > 0 && 'has-progress')} style={{ height: open ? dockHeight : HEADER_HEIGHT }}>
       {open && <div className="dock-resize" onMouseDown={startResize} />}
       <div className="dock-head">
         <div className="dock-pages">
@@ -114,20 +117,22 @@ export function Dock() {
             type="button"
             className={cx('dock-page', open && dockTab === 'transfers' && 'is-active')}
             data-page="transfers"
+            title={t('dock.transfers')}
             onClick={() => showPage('transfers')}
           >
             <ArrowDownUp size={14} aria-hidden="true" />
-            {t('dock.transfers')}
+            <span className="dock-label">{t('dock.transfers')}</span>
             {live > 0 && <span className="dock-count">{live}</span>}
           </button>
           <button
             type="button"
             className={cx('dock-page', open && dockTab === 'log' && 'is-active')}
             data-page="log"
+            title={t('dock.log')}
             onClick={() => showPage('log')}
           >
             <ScrollText size={14} aria-hidden="true" />
-            {t('dock.log')}
+            <span className="dock-label">{t('dock.log')}</span>
           </button>
         </div>
 
@@ -157,22 +162,40 @@ export function Dock() {
                 </button>
               ))}
             </div>
+            {/* In a narrow dock these show only their icons; the label stays their name and tooltip. */}
             {figures.failed > 0 && (
-              <Button size="sm" variant="ghost" data-action="retry" onClick={() => retryJobs(model.current!.idsWithStatus('error'))}>
-                {t('dock.retry')}
+              <Button
+                size="sm"
+                variant="ghost"
+                icon={RotateCcw}
+                data-action="retry"
+                title={t('dock.retry')}
+                onClick={() => retryJobs(model.current!.idsWithStatus('error'))}
+              >
+                <span className="dock-label">{t('dock.retry')}</span>
               </Button>
             )}
             <Button
               size="sm"
               variant="ghost"
+              icon={Eraser}
               data-action="clear"
+              title={t('dock.clearFinished')}
               disabled={live === figures.count}
               onClick={() => clearJobs('finished')}
             >
-              {t('dock.clearFinished')}
+              <span className="dock-label">{t('dock.clearFinished')}</span>
             </Button>
-            <Button size="sm" variant="ghost" data-action="cancelAll" disabled={live === 0} onClick={cancelAllJobs}>
-              {t('dock.cancelAll')}
+            <Button
+              size="sm"
+              variant="ghost"
+              icon={Ban}
+              data-action="cancelAll"
+              title={t('dock.cancelAll')}
+              disabled={live === 0}
+              onClick={cancelAllJobs}
+            >
+              <span className="dock-label">{t('dock.cancelAll')}</span>
             </Button>
           </div>
         )}

@@ -228,9 +228,10 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
   };
 
   const half = (ratio: number) => `calc(${ratio * 100}% - 4px)`;
+  const shown = showFiles && showTerminals ? 'split' : showFiles ? 'files' : 'terminal';
 
   return (
-    <div className="session-view sv-connected" data-tab={tab.id} data-session={session.id}>
+    <div className="session-view sv-connected" data-tab={tab.id} data-session={session.id} data-view={shown}>
       <header className="sv-head">
         <span className="sv-tile" style={{ color, background: `${color}1f` }}>
           {info.short}
@@ -282,7 +283,8 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div
             className="sv-panes"
             ref={rowRef}
-            style={showTerminals ? { height: half(termRatio), flex: 'none' } : undefined}
+            // In the split view the terminals give way first: the panes keep their minimum height.
+            style={showTerminals ? { height: half(termRatio), flex: '0 1 auto' } : undefined}
           >
             <div className="sv-pane-slot" style={{ width: half(filesRatio) }}>
               <FilePane
@@ -335,7 +337,6 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div
             className="sv-terminals"
             hidden={!showTerminals}
-            style={showFiles && showTerminals ? { height: half(1 - termRatio), flex: 'none' } : undefined}
           >
             {tab.terminals.length === 0 ? (
               <div className="sv-center">

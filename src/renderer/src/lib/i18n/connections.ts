@@ -17,6 +17,7 @@ export const connectionTexts: TextTable = {
   'sidebar.theme': ['Design wechseln', 'Toggle theme'],
 
   'tabs.home': ['Start', 'Home'],
+  'tabs.closeAll': ['Alle schließen', 'Close all'],
 
   'home.title': ['Willkommen bei Tarvel FTP', 'Welcome to Tarvel FTP'],
   'home.subtitle': [

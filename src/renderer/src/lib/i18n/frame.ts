@@ -39,6 +39,8 @@ export const frameTexts: TextTable = {
   'common.copyName': ['Name kopieren', 'Copy name'],
   'common.create': ['Erstellen', 'Create'],
   'common.loading': ['Lädt …', 'Loading …'],
+  // The one key cap that differs by language; F2, Ctrl+W and the like read the same in both.
+  'key.delete': ['Entf', 'Del'],
 
   'pane.editUploaded': ['„{name}“ hochgeladen', '"{name}" uploaded'],
 

@@ -22,6 +22,8 @@ export const sessionTexts: TextTable = {
   'pane.fileName': ['Dateiname', 'File name'],
   'pane.filter': ['Filtern …', 'Filter …'],
   'pane.hidden': ['Versteckte Dateien anzeigen', 'Show hidden files'],
+  // The menu entry names what a click does: while they are shown it hides them.
+  'pane.hideHidden': ['Versteckte Dateien ausblenden', 'Hide hidden files'],
   'pane.computer': ['Dieser PC', 'This PC'],
   'pane.open': ['Öffnen', 'Open'],
   'pane.openEdit': ['Öffnen / Bearbeiten', 'Open / edit'],
@@ -40,6 +42,8 @@ export const sessionTexts: TextTable = {
   'pane.empty': ['Dieser Ordner ist leer', 'This folder is empty'],
   'pane.dropHere': ['Hier ablegen zum Übertragen', 'Drop here to transfer'],
   'pane.items': ['{n} Elemente', '{n} items'],
+  'pane.itemsOne': ['1 Element', '1 item'],
+  'pane.foldedCrumbs': ['Weitere Ordner des Pfads', 'More folders of the path'],
   'pane.selected': ['{n} ausgewählt', '{n} selected'],
   // A rename or move never replaces what is already at the target.
   'pane.exists': ['Das Ziel existiert bereits: {path}', 'The target already exists: {path}'],
