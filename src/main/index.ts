@@ -16,7 +16,7 @@ import { closeAllDb } from './db.js';
 import { setDbDialogs } from './db-files.js';
 import { stopAllEditing } from './editor.js';
 import { endRunningGit } from './git.js';
-import { registerIpc } from './ipc.js';
+import { onQuitRequest, registerIpc } from './ipc.js';
 import { APP_NAME, userDataDir } from './paths.js';
 import { initSecure } from './secure.js';
 import { closeAllSessions } from './sessions.js';
@@ -163,6 +163,7 @@ export async function startApp(): Promise<void> {
   // 6.
   await initSecure();
   await legacyMove.migrateLegacySecrets();
+  onQuitRequest(() => void quit());
   registerIpc();
   setDbDialogs({ save: (options) => showSaveDialog(options) });
   buildMenu();

@@ -8,6 +8,7 @@ import { Toaster } from './components/Toaster.js';
 import { Button, ContextMenuHost } from './components/ui/index.js';
 import { useBootstrap } from './hooks/useBootstrap.js';
 import { useDropGuard } from './hooks/useDropGuard.js';
+import { useQuitGuard } from './hooks/useQuitGuard.js';
 import { useShortcuts } from './hooks/useShortcuts.js';
 import { useTheme } from './hooks/useTheme.js';
 import { useApp } from './store/app.js';
@@ -17,6 +18,7 @@ export function App() {
   useTheme();
   useShortcuts();
   useDropGuard();
+  useQuitGuard();
   const ready = useApp((s) => s.ready);
   const tabs = useApp((s) => s.tabs);
   const activeTab = useApp((s) => s.activeTab);

@@ -41,7 +41,7 @@ import { t, useT } from '../lib/i18n.js';
 import { DRIVES, isWin } from '../lib/paths.js';
 import { refreshKey, useApp } from '../store/app.js';
 import { confirmDialog, openDialog, promptDialog } from '../store/dialogs.js';
-import { toast } from '../store/toasts.js';
+import { toast, useToasts } from '../store/toasts.js';
 import { modeFor } from './dialogs/chmodBits.js';
 import { ensureFree, paneFS, type PaneFS } from './filepane/adapter.js';
 import { DRAG_MIME, dragLabel, dropMeaning, movable, readPayload, type FileDragPayload } from './filepane/drag.js';
@@ -330,14 +330,26 @@ export function FilePane(props: FilePaneProps) {
   };
 
   const openFile = async (entry: FileEntry) => {
+    // The notice that the file opens gives way to a failure, so the two never stand together.
+    let notice: number | null = null;
     try {
       if (side === 'local') await api.local.open(entry.path);
       else {
-        toast.info(t('pane.openEdit'), t('pane.editing'));
+        notice = useToasts.getState().push({ kind: 'info', title: t('pane.openEdit'), message: t('pane.editing') });
         await api.remote.edit(sessionId, entry.path);
       }
     } catch (err) {
-      showError(err);
+      if (notice !== null) useToasts.getState().dismiss(notice);
+      const { code, message } = parseError(err);
+      // Without an application for the type, a remote file can still be had: saved beside the others.
+      if (code === 'NO_APP' && side === 'remote') {
+        const save = await confirmDialog({
+          title: t('pane.noAppTitle'),
+          message: `${message} ${t('pane.noAppSave')}`,
+          confirmLabel: t('pane.saveLocal'),
+        });
+        if (save) onTransfer([entry]);
+      } else showError(err);
     }
   };
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
-import { CircleAlert, House, LoaderCircle, RotateCw, X } from 'lucide-react';
+import { CircleAlert, House, LoaderCircle, RotateCw, WifiOff, X } from 'lucide-react';
 import { protocolInfo } from '../../../shared/protocols.js';
 import { closeTab, startSession } from '../lib/actions.js';
 import { t as tNow, useT } from '../lib/i18n.js';
@@ -116,6 +116,8 @@ function TabEntry({ tab, active, showProtocol }: { tab: SessionTab; active: bool
         <LoaderCircle className="tb-spin" size={13} aria-hidden="true" />
       ) : tab.status === 'error' ? (
         <CircleAlert className="tb-error" size={13} aria-hidden="true" />
+      ) : tab.status === 'offline' ? (
+        <WifiOff className="tb-offline" size={13} aria-hidden="true" />
       ) : (
         <span className="tb-dot" style={{ background: color }} />
       )}
