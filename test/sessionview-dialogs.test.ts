@@ -209,6 +209,52 @@ describe('conflict', () => {
   });
 });
 
+describe('conflict about another tab’s transfer', () => {
+  const session = {
+    id: 'web-1',
+    name: 'Webserver',
+    protocol: 'sftp',
+    host: '127.0.0.1',
+    port: 1,
+    username: 'u',
+    remotePath: '/',
+    localPath: '/tmp',
+    capabilities: { terminal: false, chmod: false, edit: false },
+  };
+  // A download whose target was renamed before (a retry after "rename"): the existing file is the target.
+  const renamed = {
+    direction: 'download',
+    name: 'report.txt',
+    target: '/home/u/report (1).txt',
+    sessionId: 'web-1',
+    sessionName: 'Webserver',
+    sourceSize: 1,
+    sourceModified: 1,
+    targetSize: 1,
+    targetModified: 1,
+  };
+
+  it.each([
+    ['the start tab', 'home', 'Verbindung „Webserver“'],
+    ['the tab of that connection', 'web', null],
+  ])('names the existing target, and the connection while %s is shown only when it is another', async (_shown, active, line) => {
+    await page.evaluate(
+      (s, a) => (globalThis as any).__tarvelStores.app.setState({ tabs: [{ id: 'web', title: 'Webserver', protocol: 'sftp', host: 'h', status: 'connected', view: 'files', terminals: [], session: s }], activeTab: a }),
+      session,
+      active,
+    );
+    const answer = await ask('conflict', renamed, { decision: 'skip', applyToAll: false });
+    const view = await page.$$eval('[role="dialog"]', (els) => {
+      const el = els[els.length - 1]!;
+      return { connection: el.querySelector('.sd-connection')?.textContent ?? null, text: el.querySelector('.dlg-message')?.textContent };
+    });
+    expect(view).toEqual({ connection: line, text: '„report (1).txt“ existiert bereits am Ziel.' });
+    await page.keyboard.press('Escape');
+    expect(await answer()).toEqual({ decision: 'skip', applyToAll: false });
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.setState({ tabs: [], activeTab: 'home' }));
+  });
+});
+
 describe('permissions', () => {
   async function openChmod(mode: number, names: string[]): Promise<void> {
     await page.evaluate(
