@@ -238,6 +238,24 @@ describe('quick connect', () => {
     await expect.poll(openSessions).toMatchObject({ files: 0 });
   }, 60_000);
 
+  it('a WebDAV server that refuses the folder request at "/" says so in German and names the base path', async () => {
+    await page.click('.tb-home');
+    await page.select('.hm-quick-row [name="protocol"]', 'webdav');
+    try {
+      await quick(`${servers.webdav.user}@${servers.webdav.host}:${servers.webdav.port}`, servers.webdav.password);
+      const tab = await waitTabStatus(page, ['error', 'connected']);
+      expect(tab.error).toBe(
+        'Der Server hat die WebDAV-Anfrage an „/“ abgelehnt (HTTP 405: Methode nicht erlaubt). Vermutlich ist dort kein WebDAV-Ordner; ' +
+          'trage im Verbindungseditor unter „Erweitert“ den WebDAV-Basispfad ein (z. B. /remote.php/dav/files/benutzer für Nextcloud).',
+      );
+      expect(await page.$eval('.view-slot:not([hidden]) .sv-card-error', (el) => el.textContent)).toBe(tab.error);
+      await page.click(`.tb-tab[data-tab="${tab.id}"] .tb-close`);
+    } finally {
+      await page.click('.tb-home');
+      await page.select('.hm-quick-row [name="protocol"]', 'sftp');
+    }
+  }, 60_000);
+
   it.each([
     ['a port above 65535', () => `${servers.ssh.host}:70000`, /^Ungültiger Port/],
     ['a host that does not resolve', () => 'no-such-host.invalid', /^Host nicht gefunden/],

@@ -44,12 +44,15 @@ export function Breadcrumbs(props: BreadcrumbsProps) {
     const box = measure.current;
     if (!el || !box) return;
     const replan = () => {
-      const parts = Array.from(box.children) as HTMLElement[];
-      const fold = parts.pop()?.offsetWidth ?? 0;
-      const widths = parts.map((p) => p.offsetWidth);
+      // Fractional widths and a little slack: a crumb squeezed by a fraction of a pixel already
+      // loses letters to its ellipsis.
+      const width = (e: Element | undefined) => (e ? e.getBoundingClientRect().width : 0);
+      const parts = Array.from(box.children);
+      const fold = width(parts.pop());
+      const widths = parts.map(width);
       const style = getComputedStyle(el);
       const inner = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      const next = planCrumbs(widths, fold, inner - EDIT_ROOM);
+      const next = planCrumbs(widths, fold, inner - EDIT_ROOM - 2);
       setPlan((old) => (String(old.shown) === String(next.shown) ? old : next));
     };
     replan();
