@@ -28,7 +28,7 @@ export function quitMessage({ running, queued }: LiveCounts, tr: (key: string, v
     running > 0
       ? many('quit.running', running) + (queued > 0 ? `, ${many('quit.alsoQueued', queued)}` : '')
       : many('quit.queued', queued);
-  return `${first}. ${tr('quit.consequence')}`;
+  return `${first}. ${many('quit.consequence', running + queued)}`;
 }
 
 let asking = false;

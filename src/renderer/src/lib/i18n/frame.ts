@@ -46,7 +46,8 @@ export const frameTexts: TextTable = {
   'quit.alsoQueued.many': ['{n} weitere warten', '{n} more are waiting'],
   'quit.queued.one': ['Eine Übertragung wartet noch', 'One transfer is still waiting'],
   'quit.queued.many': ['{n} Übertragungen warten noch', '{n} transfers are still waiting'],
-  'quit.consequence': ['Beim Beenden werden sie abgebrochen.', 'Quitting cancels them.'],
+  'quit.consequence.one': ['Beim Beenden wird sie abgebrochen.', 'Quitting cancels it.'],
+  'quit.consequence.many': ['Beim Beenden werden sie abgebrochen.', 'Quitting cancels them.'],
   'quit.confirm': ['Beenden', 'Quit'],
   // The one key cap that differs by language; F2, Ctrl+W and the like read the same in both.
   'key.delete': ['Entf', 'Del'],
