@@ -141,7 +141,7 @@ describe('native dialogs', () => {
       const text = await app.page.evaluate(() => api.app.pickDir().then(() => 'resolved', (e: Error) => e.message));
       await watch;
       expect(text).toBe(
-        'Ordnerauswahl nicht möglich: kein Dialogprogramm gefunden. Bitte das Paket „zenity“ (oder unter KDE „kdialog“) installieren. Den Ordner kannst du auch von Hand eintragen.',
+        'Kein Dialogprogramm für die Ordnerauswahl gefunden. Bitte das Paket „zenity“ (oder unter KDE „kdialog“) installieren.',
       );
       expect(chooserOpened).toBe(false);
     });

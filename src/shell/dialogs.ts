@@ -225,7 +225,7 @@ async function show(kind: Kind, o: SaveDialogOptions): Promise<string | null> {
     kind === 'save'
       ? `Speichern nicht möglich: kein Dialogprogramm gefunden. ${INSTALL_DIALOG}`
       : kind === 'dir'
-        ? `Ordnerauswahl nicht möglich: kein Dialogprogramm gefunden. ${INSTALL_DIALOG} Den Ordner kannst du auch von Hand eintragen.`
+        ? `Kein Dialogprogramm für die Ordnerauswahl gefunden. ${INSTALL_DIALOG}`
         : `Kein Dialogprogramm gefunden. ${INSTALL_DIALOG}`,
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { ArrowDownUp, Ban, ChevronDown, ChevronUp, Eraser, Inbox, RotateCcw, ScrollText } from 'lucide-react';
 import { isDbProtocol } from '../../../shared/protocols.js';
 import { parseError } from '../../../ui-bridge/errors.js';
@@ -20,6 +20,17 @@ export const MIN_HEIGHT = 120;
 export function clampDockHeight(height: number, windowHeight: number): number {
   const max = Math.max(MIN_HEIGHT, Math.floor(windowHeight * 0.7));
   return Math.min(max, Math.max(MIN_HEIGHT, Math.round(height)));
+}
+
+const FOLD_STEPS = 4;
+
+/** Folds the header's labels (data-fold 0 to 4) until its controls fit its width. */
+function fitHeader(el: HTMLElement | null): void {
+  if (!el) return;
+  for (let step = 0; step <= FOLD_STEPS; step++) {
+    el.dataset.fold = String(step);
+    if (el.scrollWidth <= el.clientWidth) return;
+  }
 }
 
 const saveFailed = (err: unknown) => toast.error(translateNow('common.error'), parseError(err).message);
@@ -70,7 +81,20 @@ export function Dock() {
   };
 
   const box = useRef<HTMLDivElement>(null);
+  const head = useRef<HTMLDivElement>(null);
   const drag = useRef<(() => void) | null>(null);
+
+  // The header keeps every control whole: it folds labels into icons, one step at a time, until
+  // nothing runs past its end. Measured after every drawing (figures change their widths) and
+  // whenever the dock's width changes.
+  useLayoutEffect(() => fitHeader(head.current));
+  useEffect(() => {
+    const el = head.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => fitHeader(el));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   useEffect(() => () => drag.current?.(), []);
   const startResize = (e: ReactMouseEvent) => {
     e.preventDefault();
@@ -109,9 +133,9 @@ export function Dock() {
   };
 
   return (
-    <div ref={box} className={cx('dock', open && 'is-open', figures.running > 0 && 'has-progress')} style={{ height: open ? dockHeight : HEADER_HEIGHT }}>
+    <div ref={box} className={cx('dock', open && 'is-open')} style={{ height: open ? dockHeight : HEADER_HEIGHT }}>
       {open && <div className="dock-resize" onMouseDown={startResize} />}
-      <div className="dock-head">
+      <div className="dock-head" ref={head}>
         <div className="dock-pages">
           <button
             type="button"
