@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './support/app.js';
+import { fileSession, tabRecord } from './support/frame.js';
 import { dialogField } from './support/panes.js';
 import { waitReady } from './support/workbench.js';
 
@@ -210,17 +211,7 @@ describe('conflict', () => {
 });
 
 describe('conflict about another tab’s transfer', () => {
-  const session = {
-    id: 'web-1',
-    name: 'Webserver',
-    protocol: 'sftp',
-    host: '127.0.0.1',
-    port: 1,
-    username: 'u',
-    remotePath: '/',
-    localPath: '/tmp',
-    capabilities: { terminal: false, chmod: false, edit: false },
-  };
+  const session = fileSession('web-1', { name: 'Webserver' });
   // A download whose target was renamed before (a retry after "rename"): the existing file is the target.
   const renamed = {
     direction: 'download',
@@ -239,8 +230,8 @@ describe('conflict about another tab’s transfer', () => {
     ['the tab of that connection', 'web', null],
   ])('names the existing target, and the connection while %s is shown only when it is another', async (_shown, active, line) => {
     await page.evaluate(
-      (s, a) => (globalThis as any).__tarvelStores.app.setState({ tabs: [{ id: 'web', title: 'Webserver', protocol: 'sftp', host: 'h', status: 'connected', view: 'files', terminals: [], session: s }], activeTab: a }),
-      session,
+      (tab, a) => (globalThis as any).__tarvelStores.app.setState({ tabs: [tab], activeTab: a }),
+      tabRecord('web', { title: 'Webserver', session }),
       active,
     );
     const answer = await ask('conflict', renamed, { decision: 'skip', applyToAll: false });

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { ArrowDownUp, Ban, ChevronDown, ChevronUp, Eraser, Inbox, RotateCcw, ScrollText } from 'lucide-react';
+import { ArrowDownUp, Ban, ChevronDown, ChevronUp, Eraser, Inbox, RotateCcw, ScrollText, type LucideIcon } from 'lucide-react';
 import { isDbProtocol } from '../../../shared/protocols.js';
 import { parseError } from '../../../ui-bridge/errors.js';
 import { formatEta, formatSpeed } from '../lib/format.js';
@@ -186,41 +186,17 @@ export function Dock() {
                 </button>
               ))}
             </div>
-            {/* In a narrow dock these show only their icons; the label stays their name and tooltip. */}
             {figures.failed > 0 && (
-              <Button
-                size="sm"
-                variant="ghost"
-                icon={RotateCcw}
-                data-action="retry"
-                title={t('dock.retry')}
-                onClick={() => retryJobs(model.current!.idsWithStatus('error'))}
-              >
-                <span className="dock-label">{t('dock.retry')}</span>
-              </Button>
+              <HeaderAction icon={RotateCcw} action="retry" label={t('dock.retry')} onClick={() => retryJobs(model.current!.idsWithStatus('error'))} />
             )}
-            <Button
-              size="sm"
-              variant="ghost"
+            <HeaderAction
               icon={Eraser}
-              data-action="clear"
-              title={t('dock.clearFinished')}
+              action="clear"
+              label={t('dock.clearFinished')}
               disabled={live === figures.count}
               onClick={() => clearJobs('finished')}
-            >
-              <span className="dock-label">{t('dock.clearFinished')}</span>
-            </Button>
-            <Button
-              size="sm"
-              variant="ghost"
-              icon={Ban}
-              data-action="cancelAll"
-              title={t('dock.cancelAll')}
-              disabled={live === 0}
-              onClick={cancelAllJobs}
-            >
-              <span className="dock-label">{t('dock.cancelAll')}</span>
-            </Button>
+            />
+            <HeaderAction icon={Ban} action="cancelAll" label={t('dock.cancelAll')} disabled={live === 0} onClick={cancelAllJobs} />
           </div>
         )}
 
@@ -263,5 +239,14 @@ export function Dock() {
         </div>
       )}
     </div>
+  );
+}
+
+/** An action of the header; in a narrow dock it shows only its icon, the label stays its name and tooltip. */
+function HeaderAction(props: { icon: LucideIcon; action: string; label: string; disabled?: boolean; onClick(): void }) {
+  return (
+    <Button size="sm" variant="ghost" icon={props.icon} data-action={props.action} title={props.label} disabled={props.disabled} onClick={props.onClick}>
+      <span className="dock-label">{props.label}</span>
+    </Button>
   );
 }
