@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './support/app.js';
-import { tabRecord, waitReady } from './support/frame.js';
+import { fileSession, tabRecord, waitReady } from './support/frame.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const S = () => (globalThis as any).__tarvelStores;
@@ -84,17 +84,6 @@ describe('first load', () => {
   });
 });
 
-const fileSession = (id: string) => ({
-  id,
-  name: 'srv',
-  protocol: 'sftp',
-  host: '127.0.0.1',
-  port: 1,
-  username: 'u',
-  remotePath: '/',
-  localPath: '/tmp',
-  capabilities: { terminal: false, chmod: false, edit: false },
-});
 const dbSession = (id: string) => ({
   id,
   name: 'db',

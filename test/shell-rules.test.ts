@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { boundsVisible } from '../src/shell/bounds.js';
 import { findBrowser } from '../src/shell/browser.js';
+import { saysNoApp } from '../src/shell/desktop.js';
 import { acquireInstanceLock, lockAddress } from '../src/shell/instance-lock.js';
 import { fileForUrl, isInterfacePage } from '../src/shell/origin.js';
 import { isBrowserShortcut, type KeyLike } from '../src/shell/page/keys.js';
@@ -78,6 +79,19 @@ describe('isBrowserShortcut', () => {
     ['Ctrl+Y is the page’s elsewhere', key('y', ctrl), 'win32', true, false],
   ])('%s', (_name, e, platform, inText, expected) => {
     expect(isBrowserShortcut(e, platform, inText)).toBe(expected);
+  });
+});
+
+describe('saysNoApp', () => {
+  test.each([
+    ['gio', "gio: file:///tmp/a.xyz: Failed to find default application for content type ‘text/plain’", true],
+    ['xdg-open', "xdg-open: no method available for opening '/tmp/a.xyz'", true],
+    ['macOS open', 'No application knows how to open URL file:///tmp/a.xyz (Error Domain=NSOSStatusErrorDomain Code=-10814)', true],
+    ['Windows Invoke-Item', 'Invoke-Item : No application is associated with the specified file for this operation.', true],
+    ['a missing file', 'gio: file:///fehlt: Error when getting information for file “/fehlt”: No such file or directory', false],
+    ['no opener at all', 'Kein Programm zum Öffnen gefunden (gio oder xdg-open).', false],
+  ])('%s', (_name, text, expected) => {
+    expect(saysNoApp(text)).toBe(expected);
   });
 });
 

@@ -279,6 +279,12 @@ describe('the browser’s own shortcuts', () => {
     expect((await app.browser.targets()).filter((t) => t.url().startsWith('devtools://'))).toEqual([]);
   });
 
+  test.runIf(process.getuid?.() === 0)('run as root, no warning bar about the missing sandbox covers the page', async () => {
+    // The bar would be browser chrome above the page inside the window's own frame.
+    const [outer, inner] = await app.page.evaluate(() => [window.outerHeight, window.innerHeight]);
+    expect(outer - inner).toBe(0);
+  });
+
   test('F12 opens the developer tools, and they stay', async () => {
     const devtools = async () =>
       (await app.browser.targets()).filter((t) => t.url().startsWith('devtools://')).length;

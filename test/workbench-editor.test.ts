@@ -145,6 +145,44 @@ describe('connection test', () => {
   });
 });
 
+describe('layout and labels', () => {
+  it('keeps its height and its section buttons in place while the sections switch, for every kind of record', async () => {
+    await page.click('.sb-new');
+    await waitEditor(page);
+    const measure = () =>
+      page.$eval('[role="dialog"]', (el) => {
+        const r = el.getBoundingClientRect();
+        const seg = el.querySelector('.cd > .ui-seg')!.getBoundingClientRect();
+        return { top: Math.round(r.top), height: Math.round(r.height), buttons: Math.round(seg.top) };
+      });
+    for (const protocol of ['sftp', 'webdav', 'mariadb']) {
+      await clickDialogButton(page, 'Allgemein');
+      await page.click(`[role="dialog"] [data-protocol="${protocol}"]`);
+      const first = await measure();
+      for (const section of ['Anmeldung', 'Erweitert', 'Allgemein']) {
+        await clickDialogButton(page, section);
+        expect({ protocol, section, ...(await measure()) }).toEqual({ protocol, section, ...first });
+      }
+    }
+  });
+
+  it('names the store a saved password goes to, and the colours of the swatches', async () => {
+    // The test app has no keychain service (no session bus), so secrets go to the local key file.
+    expect((await page.evaluate(() => (globalThis as any).api.app.info())).encryption).toEqual({ available: false, backend: 'local-key' });
+    await page.click('.sb-new');
+    await waitEditor(page);
+    const swatches = await page.$$eval('[role="dialog"] .cd-swatches [role="radio"]', (els) =>
+      els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('title')]),
+    );
+    const names = ['Keine', 'Rot', 'Orange', 'Gelb', 'Grün', 'Türkis', 'Blau', 'Indigo', 'Violett', 'Pink', 'Grau'];
+    expect(swatches).toEqual(names.map((n) => [n, n]));
+    await clickDialogButton(page, 'Anmeldung');
+    const label = await page.$eval('[role="dialog"] [data-section="auth"] [role="switch"]', (el) => el.closest('.ui-switch-row')?.textContent ?? '');
+    expect(label).toContain('Passwort verschlüsselt in der lokalen Schlüsseldatei speichern');
+    expect(label).not.toContain('Schlüsselbund');
+  });
+});
+
 describe('saving', () => {
   it('clearing the group, notes and parallel connections of a saved record removes them', async () => {
     const rec = await saveConnection(page, {

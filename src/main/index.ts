@@ -17,7 +17,7 @@ import { closeAllDb, dbSessions } from './db.js';
 import { setDbDialogs } from './db-files.js';
 import { stopAllEditing } from './editor.js';
 import { endRunningGit } from './git.js';
-import { registerIpc } from './ipc.js';
+import { onQuitRequest, registerIpc } from './ipc.js';
 import { copyLegacyData, MIGRATE_FLAG, migrateLegacySecrets, runMigrationHelper } from './migrate.js';
 import { APP_NAME, userDataDir } from './paths.js';
 import { initSecure } from './secure.js';
@@ -180,6 +180,7 @@ export async function startApp(): Promise<void> {
   // 6.
   await initSecure();
   await legacyMove.migrateLegacySecrets();
+  onQuitRequest(() => void quit());
   registerIpc();
   setDbDialogs({ save: (options) => showSaveDialog(options) });
   buildMenu();

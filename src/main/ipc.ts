@@ -8,6 +8,7 @@ import {
   engineVersion,
   isThemeSetting,
   openExternal,
+  openFile,
   openPath,
   pasteText,
   revealPath,
@@ -66,6 +67,13 @@ async function openForGit(path: string): Promise<string> {
   }
 }
 
+let quitRequested: () => void = () => undefined;
+
+/** What `app:quit` runs: the entry's quit (set before the channels are registered). */
+export function onQuitRequest(run: () => void): void {
+  quitRequested = run;
+}
+
 export function registerFrameChannels(): void {
   handle('app:info', () => appInfo());
   handle('app:openExternal', (url) => openExternal(url));
@@ -75,12 +83,13 @@ export function registerFrameChannels(): void {
     if (!isThemeSetting(theme)) throw new AppError('Unbekanntes Farbschema (erlaubt: system, light, dark)');
     setThemeSource(theme);
   });
+  handle('app:quit', () => {
+    // Answered first; the quit then closes the window this request came from.
+    setImmediate(() => quitRequested());
+  });
   handle('dialog:openFile', (options) => showOpenFileDialog(dialogOptions(options)));
   handle('dialog:openDir', (options) => showOpenDirDialog(dialogOptions(options)));
-  handle('local:open', async (path) => {
-    const error = await openPath(text(path, 'Der Pfad'));
-    if (error) throw new AppError(error);
-  });
+  handle('local:open', (path) => openFile(text(path, 'Der Pfad')));
   handle('local:reveal', (path) => revealPath(text(path, 'Der Pfad')));
   handle('db:pickSqlFile', () =>
     showOpenFileDialog({

@@ -17,7 +17,7 @@ export {
   type SaveDialogOptions,
 } from './dialogs.js';
 export { copyText, pasteText } from './clipboard.js';
-export { moveToTrash, openExternal, openPath, revealPath } from './desktop.js';
+export { moveToTrash, NO_APP, openExternal, openFile, openPath, revealPath } from './desktop.js';
 export { isThemeSetting, setThemeSource, themeSource } from './theme.js';
 export { ownCommand, spawnSelf } from './relaunch.js';
 export { findBrowser } from './browser.js';

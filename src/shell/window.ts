@@ -126,6 +126,11 @@ export class ShellWindow {
         },
         onInterfaceDocument: () => win?.interfaceDocument(),
       });
+      // Closing the window while the page objects (transfers still run or wait) keeps it open;
+      // the page then asks its own question and quits through the back end when told to.
+      session.on('Page.javascriptDialogOpening', (e) => {
+        if (e.type === 'beforeunload') void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      });
       // F5 is swallowed, so a crashed page could not be reloaded by hand.
       session.on('Inspector.targetCrashed', () => void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined));
       await session.send('Inspector.enable');

@@ -7,6 +7,7 @@ export const REQUEST_MEMBERS = {
     copy: 'app:copy',
     paste: 'app:paste',
     setTheme: 'app:setTheme',
+    quit: 'app:quit',
     pickFile: 'dialog:openFile',
     pickDir: 'dialog:openDir',
   },

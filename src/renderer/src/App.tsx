@@ -9,6 +9,7 @@ import { Toaster } from './components/Toaster.js';
 import { Button, ContextMenuHost } from './components/ui/index.js';
 import { useBootstrap } from './hooks/useBootstrap.js';
 import { useDropGuard } from './hooks/useDropGuard.js';
+import { useQuitGuard } from './hooks/useQuitGuard.js';
 import { useShortcuts } from './hooks/useShortcuts.js';
 import { useTheme } from './hooks/useTheme.js';
 import { useT } from './lib/i18n.js';
@@ -19,6 +20,7 @@ export function App() {
   useTheme();
   useShortcuts();
   useDropGuard();
+  useQuitGuard();
   const ready = useApp((s) => s.ready);
   const tabs = useApp((s) => s.tabs);
   const activeTab = useApp((s) => s.activeTab);

@@ -2,7 +2,7 @@
 // session the two panes side by side with the terminal area, and the glue that turns pane
 // actions into transfer requests.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { LoaderCircle, ShieldAlert, ShieldCheck, TriangleAlert } from 'lucide-react';
+import { LoaderCircle, ShieldAlert, ShieldCheck, TriangleAlert, WifiOff } from 'lucide-react';
 import { protocolInfo } from '../../../shared/protocols.js';
 import type { FileEntry, SessionInfo, TransferRequest } from '../../../shared/types.js';
 import { parseError } from '../../../ui-bridge/errors.js';
@@ -229,9 +229,10 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
   };
 
   const half = (ratio: number) => `calc(${ratio * 100}% - 4px)`;
+  const shown = showFiles && showTerminals ? 'split' : showFiles ? 'files' : 'terminal';
 
   return (
-    <div className="session-view sv-connected" data-tab={tab.id} data-session={session.id}>
+    <div className="session-view sv-connected" data-tab={tab.id} data-session={session.id} data-view={shown}>
       <header className="sv-head">
         <span className="sv-tile" style={{ color, background: `${color}1f` }}>
           {info.short}
@@ -240,10 +241,17 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div className="sv-name-line">
             <span className="sv-name">{session.name}</span>
             <Badge>{info.label}</Badge>
-            {info.secure ? (
-              <ShieldCheck size={15} className="sv-secure" aria-hidden="true" />
+            {/* The green shield only for a connection that is encrypted and whose peer is checked. */}
+            {info.secure && !session.certUnchecked ? (
+              <span className="sv-secure" role="img" title={tr('session.secure')} aria-label={tr('session.secure')}>
+                <ShieldCheck size={15} aria-hidden="true" />
+              </span>
+            ) : info.secure ? (
+              <span className="sv-insecure" role="img" title={tr('session.certUnchecked')} aria-label={tr('session.certUnchecked')}>
+                <ShieldAlert size={15} aria-hidden="true" />
+              </span>
             ) : (
-              <span className="sv-insecure" title="Unverschlüsselt">
+              <span className="sv-insecure" role="img" title="Unverschlüsselt" aria-label="Unverschlüsselt">
                 <ShieldAlert size={15} aria-hidden="true" />
               </span>
             )}
@@ -254,9 +262,15 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           </div>
         </div>
         {tab.status === 'reconnecting' && (
-          <span className="sv-pill">
+          <span className="sv-pill" role="status">
             <Spinner size={13} />
             {tr('session.reconnecting')}
+          </span>
+        )}
+        {tab.status === 'offline' && (
+          <span className="sv-pill" role="status" title={tr('session.offlineHint')}>
+            <WifiOff size={13} aria-hidden="true" />
+            {tr('session.offline')}
           </span>
         )}
         <div className="sv-head-end">
@@ -283,7 +297,8 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div
             className="sv-panes"
             ref={rowRef}
-            style={showTerminals ? { height: half(termRatio), flex: 'none' } : undefined}
+            // In the split view the terminals give way first: the panes keep their minimum height.
+            style={showTerminals ? { height: half(termRatio), flex: '0 1 auto' } : undefined}
           >
             <div className="sv-pane-slot" style={{ width: half(filesRatio) }}>
               <FilePane
@@ -336,7 +351,6 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div
             className="sv-terminals"
             hidden={!showTerminals}
-            style={showFiles && showTerminals ? { height: half(1 - termRatio), flex: 'none' } : undefined}
           >
             {tab.terminals.length === 0 ? (
               <div className="sv-center">

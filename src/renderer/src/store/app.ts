@@ -31,7 +31,8 @@ export interface TerminalTab {
   title: string;
 }
 
-export type TabStatus = 'connecting' | 'connected' | 'reconnecting' | 'error';
+/** "offline": a file session whose reconnect failed; it comes back with the next operation that gets through. */
+export type TabStatus = 'connecting' | 'connected' | 'reconnecting' | 'offline' | 'error';
 
 export interface SessionTab {
   id: string;

@@ -39,6 +39,18 @@ export const frameTexts: TextTable = {
   'common.copyName': ['Name kopieren', 'Copy name'],
   'common.create': ['Erstellen', 'Create'],
   'common.loading': ['Lädt …', 'Loading …'],
+  'quit.title': ['Tarvel FTP beenden?', 'Quit Tarvel FTP?'],
+  'quit.running.one': ['Eine Übertragung läuft noch', 'One transfer is still running'],
+  'quit.running.many': ['{n} Übertragungen laufen noch', '{n} transfers are still running'],
+  'quit.alsoQueued.one': ['eine weitere wartet', 'one more is waiting'],
+  'quit.alsoQueued.many': ['{n} weitere warten', '{n} more are waiting'],
+  'quit.queued.one': ['Eine Übertragung wartet noch', 'One transfer is still waiting'],
+  'quit.queued.many': ['{n} Übertragungen warten noch', '{n} transfers are still waiting'],
+  'quit.consequence.one': ['Beim Beenden wird sie abgebrochen.', 'Quitting cancels it.'],
+  'quit.consequence.many': ['Beim Beenden werden sie abgebrochen.', 'Quitting cancels them.'],
+  'quit.confirm': ['Beenden', 'Quit'],
+  // The one key cap that differs by language; F2, Ctrl+W and the like read the same in both.
+  'key.delete': ['Entf', 'Del'],
 
   'pane.editUploaded': ['„{name}“ hochgeladen', '"{name}" uploaded'],
 
