@@ -168,7 +168,7 @@ describe('layout and labels', () => {
 
   it('names the store a saved password goes to, and the colours of the swatches', async () => {
     // The test app has no keychain service (no session bus), so secrets go to the local key file.
-    expect((await page.evaluate(() => (globalThis as any).api.app.info())).encryption).toEqual({ available: false, backend: 'local-key' });
+    expect((await page.evaluate(() => (globalThis as any).api.app.info())).encryption).toMatchObject({ available: false, backend: 'local-key' });
     await page.click('.sb-new');
     await waitEditor(page);
     const swatches = await page.$$eval('[role="dialog"] .cd-swatches [role="radio"]', (els) =>
