@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X, type LucideIcon } from 'lucide-react';
 import { useMenu } from './ContextMenu.js';
 import { cx } from './cx.js';
@@ -33,6 +33,7 @@ export function Modal({
   closeOnBackdrop = true,
 }: ModalProps) {
   const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 
@@ -65,14 +66,16 @@ export function Modal({
         if (e.target === e.currentTarget && closeOnBackdrop) latestClose.current();
       }}
     >
-      <div ref={panel} className="ui-modal" role="dialog" aria-modal="true" style={{ width }}>
+      <div ref={panel} className="ui-modal" role="dialog" aria-modal="true" aria-labelledby={titleId} style={{ width }}>
         <div className="ui-modal-head">
           {Icon && (
             <span className={cx('ui-modal-icon', iconClass ?? 'tone-accent')}>
               <Icon size={17} aria-hidden="true" />
             </span>
           )}
-          <div className="ui-modal-title">{title}</div>
+          <div id={titleId} className="ui-modal-title">
+            {title}
+          </div>
           <IconButton icon={X} label="Close" onClick={() => latestClose.current()} />
         </div>
         <div className="ui-modal-body">{children}</div>
