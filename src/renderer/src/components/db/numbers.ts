@@ -18,9 +18,8 @@ export function compact(n: number): string {
   if (Math.abs(n) < 10_000) return formatCount(n);
   const k = Math.round(n / 1000);
   if (Math.abs(k) < 1000) return `${k}k`;
-  const m = n / 1_000_000;
   // One decimal below ten million; a value that rounds to 10.0 takes the form without a decimal.
-  const oneDecimal = Math.round(m * 10) / 10;
-  if (Math.abs(oneDecimal) < 10) return `${oneDecimal.toFixed(1)}M`;
-  return `${Math.round(m)}M`;
+  const tenths = Math.round(n / 100_000);
+  if (Math.abs(tenths) < 100) return `${(tenths / 10).toFixed(1)}M`;
+  return `${Math.round(n / 1_000_000)}M`;
 }
