@@ -1,6 +1,8 @@
 // The cell dialog and the export dialog in the real application, opened by their kinds as the
 // database screens open them: NULL box, JSON formatting, read-only mode, hex input, and the
 // export choices; a JSON value and a BLOB edited in the dialog and saved on the test MariaDB.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type mysql from 'mysql2/promise';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +10,7 @@ import { cellDialogValue, type DbCellRequest } from '../src/renderer/src/compone
 import type { DbValue } from '../src/shared/types.js';
 import { startTestApp, type TestApp } from './support/app.js';
 import { adminConnection, scratchName } from './support/db.js';
-import { button, closeAllDialogs, mariaInput, openDbTab, press, topDialog, type DbTab } from './support/dbui.js';
+import { button, cell, closeAllDialogs, mariaInput, openDbTab, press, runSql, topDialog, type DbTab } from './support/dbui.js';
 import { settings } from './support/panes.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { waitReady } from './support/workbench.js';
@@ -27,6 +29,21 @@ beforeAll(async () => {
   await admin.query(`CREATE DATABASE ${dbName}`);
   await admin.query(`CREATE TABLE ${dbName}.doc (id INT PRIMARY KEY, body JSON, bin BLOB)`);
   await admin.query(`INSERT INTO ${dbName}.doc VALUES (1, '{"n":123456789012345678901234567890,"s":"\\\\u00e9 \\\\"q\\\\"","list":[1,2.50,{}]}', UNHEX('0102'))`);
+  await admin.query(
+    `CREATE TABLE ${dbName}.kunden (kundennr INT PRIMARY KEY, name VARCHAR(60), ort VARCHAR(40), umsatz DECIMAL(12,2), seit DATE, notiz TEXT, profil JSON, logo BLOB)`,
+  );
+  const orte = ['Berlin', 'Hamburg', 'München', 'Köln', 'Leipzig', 'Dresden'];
+  const kunden = Array.from({ length: 60 }, (_, i) => [
+    1000 + i,
+    `Kunde ${i + 1} GmbH`,
+    orte[i % orte.length],
+    (i * 1234.5).toFixed(2),
+    `2020-0${(i % 9) + 1}-1${i % 9}`,
+    i % 4 === 0 ? null : `Rückruf am ${(i % 28) + 1}.\nDanach Angebot.`,
+    JSON.stringify({ stufe: i % 3, tags: ['a', 'b'], limit: '12345678901234567890' }),
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, i]),
+  ]);
+  await admin.query(`INSERT INTO ${dbName}.kunden VALUES ?`, [kunden]);
   app = await startTestApp();
   page = app.page;
   await page.setViewport({ width: 1280, height: 820 });
@@ -256,4 +273,49 @@ describe('export dialog', () => {
     await (await button(page, '[role="dialog"]', 'Exportieren')).click();
     expect(await answer()).toEqual({ value: { format: 'sql', structure: true, data: true } });
   });
+});
+
+describe('screenshots', () => {
+  const SHOTS = process.env.TARVEL_SHOTS ?? join(process.cwd(), '.tmp', 'shots');
+
+  async function shot(name: string): Promise<void> {
+    // Dialogs fade in; the picture is taken once they stand.
+    await new Promise((r) => setTimeout(r, 350));
+    await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
+  }
+
+  it('of a query tab with results, the messages, the cell dialog and the export dialog, in both themes and the smallest window', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    for (const [w, h] of [
+      [1280, 820],
+      [980, 620],
+    ] as const) {
+      await page.setViewport({ width: w, height: h });
+      for (const theme of ['light', 'dark'] as const) {
+        await settings(page, { theme });
+        const size = `${theme}-${w}x${h}`;
+        await runSql(page, tab.view, 'SELECT * FROM kunden ORDER BY kundennr;\nSELECT ort, COUNT(*) AS anzahl, SUM(umsatz) AS summe FROM kunden GROUP BY ort;');
+        await (await cell(page, tab.view, 2, 1)).click();
+        await press(page, 'ArrowDown', ['Shift']);
+        await press(page, 'ArrowDown', ['Shift']);
+        await shot(`query-results-${size}`);
+        await runSql(page, tab.view, "UPDATE kunden SET ort = ort WHERE kundennr < 1010;\nINSERT INTO kunden (kundennr, name) VALUES (5000, 'Neu');\nINSERT INTO kunden (kundennr, name) VALUES (5000, 'Doppelt');");
+        await shot(`query-messages-${size}`);
+        await admin.query(`DELETE FROM ${dbName}.kunden WHERE kundennr = 5000`);
+        await runSql(page, tab.view, 'SELECT kundennr, profil, notiz FROM kunden ORDER BY kundennr');
+        await (await cell(page, tab.view, 1, 1)).click();
+        await press(page, 'Enter', ['Shift']);
+        await shot(`cell-dialog-readonly-${size}`);
+        await press(page, 'Escape');
+        await open('dbCell', { column: 'profil', type: 'JSON', value: '{"stufe":1,"tags":["a","b"],"limit":12345678901234567890}' });
+        await shot(`cell-dialog-edit-${size}`);
+        await press(page, 'Escape');
+        await open('dbExport', { title: 'Tabelle „kunden“ exportieren' });
+        await shot(`export-dialog-${size}`);
+        await press(page, 'Escape');
+      }
+    }
+    await settings(page, { theme: 'light' });
+    await page.setViewport({ width: 1280, height: 820 });
+  }, 120_000);
 });

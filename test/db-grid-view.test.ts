@@ -74,7 +74,7 @@ const gridHeight = () => page.$eval(`${tab.view} [role="grid"]`, (g) => g.client
 
 /** Drags the divider so that the grid is about `height` px high. */
 async function gridTo(height: number): Promise<void> {
-  const divider = (await page.$(`${tab.view} [role="separator"]`))!;
+  const divider = (await page.$(`${tab.view} [role="separator"][aria-orientation="horizontal"]`))!;
   const box = (await divider.boundingBox())!;
   const now = await gridHeight();
   const y = box.y + box.height / 2;
@@ -202,6 +202,30 @@ describe('selection and editing keys of the read-only result grid', () => {
     await (await button(page, '[role="dialog"]', 'Schließen')).click();
     await page.waitForFunction(() => document.querySelector('[role="dialog"]') === null);
     await page.waitForFunction((sel: string) => document.activeElement === document.querySelector(sel), {}, `${tab.view} [role="grid"]`);
+  }, 60_000);
+});
+
+describe('column widths', () => {
+  const width = (name: string) =>
+    page.$$eval(`${tab.view} [role="columnheader"][aria-colindex]`, (hs, n) => hs.find((h) => h.firstElementChild?.textContent === n)?.getBoundingClientRect().width ?? -1, name);
+
+  it('a column dragged narrower stops at 40 px, keeps its width for the same columns and starts over for others', async () => {
+    await runSql(page, tab.view, 'SELECT name, note FROM small ORDER BY id');
+    const start = await width('name');
+    const handle = (await page.$(`${tab.view} [role="separator"][aria-label="name"]`))!;
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('col-resize');
+    await page.mouse.move(box.x - 300, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('');
+    expect(await width('name')).toBe(40);
+    // The press on the handle sorted nothing and the result stays as it was.
+    await runSql(page, tab.view, 'SELECT name, note FROM small ORDER BY id DESC');
+    expect(await width('name')).toBe(40);
+    await runSql(page, tab.view, 'SELECT name, id FROM small ORDER BY id');
+    expect(await width('name')).toBe(start);
   }, 60_000);
 });
 

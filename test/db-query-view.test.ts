@@ -133,6 +133,23 @@ describe('what a run sends', () => {
     expect((await resultButtons(page, tab.view)).map((b) => b.text)).toEqual(['Ergebnis 1 1', 'Ergebnis 2 1', 'Ergebnis 3 1', 'Meldungen']);
   });
 
+  it('runs in the database chosen in the selector', async () => {
+    await admin.query(`CREATE DATABASE IF NOT EXISTS ${dbName}_b`);
+    try {
+      await runSql(page, tab.view, 'CREATE TABLE IF NOT EXISTS leer (x INT)');
+      const select = (await page.$(`${tab.view} select`))!;
+      await page.waitForFunction((el: HTMLSelectElement, want: string) => Array.from(el.options).some((o) => o.value === want), {}, select, `${dbName}_b`);
+      await select.select(`${dbName}_b`);
+      await runSql(page, tab.view, 'SELECT DATABASE() AS db');
+      expect(await page.$eval(`${tab.view} [role="gridcell"]`, (c) => c.textContent)).toBe(`${dbName}_b`);
+      await select.select(dbName);
+      await runSql(page, tab.view, 'SELECT DATABASE() AS db');
+      expect(await page.$eval(`${tab.view} [role="gridcell"]`, (c) => c.textContent)).toBe(dbName);
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${dbName}_b`);
+    }
+  });
+
   it('asks once before an UPDATE without WHERE, listing only that statement; declining sends nothing', async () => {
     await setSql(page, tab.view, 'SELECT * FROM t;\nUPDATE t SET v = 0;\nUPDATE t SET v = 1 WHERE id = 1;');
     await watchRun(page, tab.view);
@@ -325,7 +342,7 @@ describe('stored text and split', () => {
     await setSql(page, tab.view, 'SELECT 42 AS bleibt');
     await new Promise((r) => setTimeout(r, 700));
     // The divider dragged to the very top stops at 0.12 of the height.
-    const divider = (await page.$(`${tab.view} [role="separator"]`))!;
+    const divider = (await page.$(`${tab.view} [role="separator"][aria-orientation="horizontal"]`))!;
     const box = (await divider.boundingBox())!;
     await page.mouse.move(box.x + 200, box.y + 2);
     await page.mouse.down();
@@ -337,7 +354,7 @@ describe('stored text and split', () => {
     await launch();
     tab = await openSaved(connectionId);
     expect(await editorText(page, tab.view)).toBe('SELECT 42 AS bleibt');
-    const share = await page.$eval(`${tab.view} [role="separator"]`, (sep) => {
+    const share = await page.$eval(`${tab.view} [role="separator"][aria-orientation="horizontal"]`, (sep) => {
       const body = sep.parentElement!;
       return (sep.previousElementSibling as HTMLElement).offsetHeight / body.clientHeight;
     });

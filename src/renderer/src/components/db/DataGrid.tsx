@@ -400,7 +400,9 @@ export function DataGrid(props: DataGridProps) {
                 {sorted === 'DESC' && <ArrowDown size={12} className="dg-sort" aria-hidden="true" />}
                 <span
                   className="dg-resize"
-                  aria-hidden="true"
+                  role="separator"
+                  aria-orientation="vertical"
+                  aria-label={f.name}
                   onMouseDown={(e) => startResize(e, i, f.name)}
                   onClick={(e) => e.stopPropagation()}
                 />

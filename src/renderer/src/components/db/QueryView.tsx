@@ -2,7 +2,7 @@
 // cursor, the selection or everything; cancels; runs script files with progress; shows result
 // sets in read-only grids and the messages of every statement; copies and exports results.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { CircleAlert, FastForward, FileUp, Play, Square } from 'lucide-react';
+import { CircleAlert, Download, FastForward, FileUp, Play, Square } from 'lucide-react';
 import { toCsv, toInserts, toJson, toTsv, textValue, formatMs, isBinary } from '../../lib/dbValue.js';
 import type { CompletionSchema, DbSessionInfo, QueryOutcome, ResultSet } from '../../../../shared/types.js';
 import { parseError } from '../../../../ui-bridge/errors.js';
@@ -317,7 +317,7 @@ function Results({ outcome, shown, onShow, running }: { outcome: QueryOutcome; s
         {rowsSet && (
           <>
             {rowsSet.truncated && <span className="qv-note">{t('db.truncated', { n: formatCount(rowsSet.rows.length) })}</span>}
-            <Button size="sm" variant="ghost" onClick={exportMenu}>
+            <Button size="sm" variant="ghost" icon={Download} onClick={exportMenu}>
               {t('db.export')}
             </Button>
           </>
