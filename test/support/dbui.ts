@@ -3,26 +3,16 @@
 // buttons and the messages by their roles and texts.
 import type { ElementHandle, Page } from 'puppeteer-core';
 import type { ConnectionInput } from '../../src/shared/types.js';
+import { dbInput } from './db.js';
 import { startTab } from './panes.js';
 import type { TestServers } from './servers.js';
 import { waitTabStatus } from './workbench.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
+/** A record of the test MariaDB whose password is saved, so opening it asks nothing. */
 export function mariaInput(servers: TestServers, database: string, extra: Partial<ConnectionInput> = {}): ConnectionInput {
-  const m = servers.mariadb;
-  return {
-    name: 'maria',
-    protocol: 'mariadb',
-    host: m.host,
-    port: m.port,
-    username: m.user,
-    authMethod: 'password',
-    savePassword: true,
-    database,
-    secrets: { password: m.password },
-    ...extra,
-  };
+  return dbInput(servers, database, { name: 'maria', savePassword: true, ...extra });
 }
 
 export interface DbTab {

@@ -99,6 +99,11 @@ export function DataGrid(props: DataGridProps) {
   const [userWidths, setUserWidths] = useState<Record<string, number>>({});
   const selRef = useRef(sel);
   selRef.current = sel;
+  // The handlers read the selection through the ref, so a new one is visible before the render.
+  const choose = useCallback((next: GridSelection) => {
+    selRef.current = next;
+    setSel(next);
+  }, []);
   const editorRef = useRef(editor);
   editorRef.current = editor;
   const serial = useRef(0);
@@ -206,7 +211,7 @@ export function DataGrid(props: DataGridProps) {
       edit(pos?: CellPos) {
         const target = pos ?? selRef.current.active;
         if (!target) return;
-        setSel((s) => ({ ...s, active: target }));
+        choose({ ...selRef.current, active: target });
         scrollIntoView(target);
         setTimeout(() => openEditor(target), 0);
       },
@@ -215,7 +220,7 @@ export function DataGrid(props: DataGridProps) {
         if (el) el.scrollTop = Math.max(0, row * ROW_H);
       },
     }),
-    [focusGrid, openEditor, scrollIntoView],
+    [choose, focusGrid, openEditor, scrollIntoView],
   );
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -236,10 +241,7 @@ export function DataGrid(props: DataGridProps) {
     );
     if (!out) return;
     if (out.consumed) e.preventDefault();
-    if (out.sel !== selRef.current) {
-      selRef.current = out.sel;
-      setSel(out.sel);
-    }
+    if (out.sel !== selRef.current) choose(out.sel);
     if (out.scrollTo) scrollIntoView(out.scrollTo);
     const cmd = out.command;
     if (!cmd) return;
@@ -254,41 +256,41 @@ export function DataGrid(props: DataGridProps) {
     (e: ReactMouseEvent, pos: CellPos) => {
       if (e.button !== 0) return;
       focusGrid();
-      const next = pressCell(selRef.current, pos, mods(e));
-      selRef.current = next;
-      setSel(next);
+      choose(pressCell(selRef.current, pos, mods(e)));
     },
-    [focusGrid],
+    [choose, focusGrid],
   );
 
   const onNumberDown = useCallback(
     (e: ReactMouseEvent, row: number) => {
       if (e.button !== 0) return;
       focusGrid();
-      const next = pressRowNumber(selRef.current, row, mods(e));
-      selRef.current = next;
-      setSel(next);
+      choose(pressRowNumber(selRef.current, row, mods(e)));
     },
-    [focusGrid],
+    [choose, focusGrid],
   );
 
-  const onCellContext = useCallback((e: ReactMouseEvent, pos: CellPos) => {
-    const handler = latest.current.onCellMenu;
-    if (!handler) return;
-    const out = cellMenu(selRef.current, pos);
-    selRef.current = out.sel;
-    setSel(out.sel);
-    handler(e, pos, out.rows);
-  }, []);
+  const onCellContext = useCallback(
+    (e: ReactMouseEvent, pos: CellPos) => {
+      const handler = latest.current.onCellMenu;
+      if (!handler) return;
+      const out = cellMenu(selRef.current, pos);
+      choose(out.sel);
+      handler(e, pos, out.rows);
+    },
+    [choose],
+  );
 
-  const onNumberContext = useCallback((e: ReactMouseEvent, row: number) => {
-    const handler = latest.current.onCellMenu;
-    if (!handler) return;
-    const out = rowNumberMenu(selRef.current, row);
-    selRef.current = out.sel;
-    setSel(out.sel);
-    handler(e, out.cell, out.rows);
-  }, []);
+  const onNumberContext = useCallback(
+    (e: ReactMouseEvent, row: number) => {
+      const handler = latest.current.onCellMenu;
+      if (!handler) return;
+      const out = rowNumberMenu(selRef.current, row);
+      choose(out.sel);
+      handler(e, out.cell, out.rows);
+    },
+    [choose],
+  );
 
   const onEditorKey = useCallback(
     (e: ReactKeyboardEvent<HTMLInputElement>) => {
@@ -299,10 +301,9 @@ export function DataGrid(props: DataGridProps) {
         if (!commit(true)) return;
         const below = ed.pos.row + 1;
         if (below < latest.current.rows.length) {
-          const next = { ...selRef.current, active: { row: below, col: ed.pos.col } };
-          selRef.current = next;
-          setSel(next);
-          scrollIntoView(next.active);
+          const pos = { row: below, col: ed.pos.col };
+          choose({ ...selRef.current, active: pos });
+          scrollIntoView(pos);
         }
       } else if (e.key === 'Tab') {
         e.preventDefault();
@@ -310,9 +311,7 @@ export function DataGrid(props: DataGridProps) {
         const col = ed.pos.col + (e.shiftKey ? -1 : 1);
         if (col < 0 || col >= latest.current.fields.length) return;
         const pos = { row: ed.pos.row, col };
-        const next = { ...selRef.current, active: pos };
-        selRef.current = next;
-        setSel(next);
+        choose({ ...selRef.current, active: pos });
         scrollIntoView(pos);
         setTimeout(() => openEditor(pos), 0);
       } else if (e.key === 'Escape') {
@@ -320,7 +319,7 @@ export function DataGrid(props: DataGridProps) {
         cancelEdit();
       }
     },
-    [cancelEdit, commit, openEditor, scrollIntoView],
+    [cancelEdit, choose, commit, openEditor, scrollIntoView],
   );
 
   const onEditorBlur = useCallback(
