@@ -85,6 +85,8 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
   // The text is stored a moment after the last change, and at once when the view goes away.
   const pendingStore = useRef<string | null>(null);
   const onText = useCallback((next: string) => {
+    // A run key pressed right after typing reads the text before the next render.
+    textRef.current = next;
     setText(next);
     pendingStore.current = next;
   }, []);
