@@ -53,7 +53,8 @@ export async function setSql(page: Page, view: string, text: string): Promise<vo
 }
 
 export function editorText(page: Page, view: string): Promise<string> {
-  return page.$eval(`${view} [role="textbox"]`, (el) => Array.from(el.querySelectorAll('.cm-line'), (l) => l.textContent).join('\n'));
+  // The editor draws one element per line.
+  return page.$eval(`${view} [role="textbox"]`, (el) => Array.from(el.children, (l) => l.textContent).join('\n'));
 }
 
 export async function press(page: Page, key: string, mods: ('Control' | 'Shift' | 'Alt')[] = []): Promise<void> {
