@@ -103,7 +103,7 @@ describe('opening', () => {
     expect(info).toMatchObject({ connectionId: saved.id, name: 'Server', color: '#123456' });
     expect((await getConnection(saved.id))!.lastConnectedAt).toEqual(expect.any(Number));
     // The connection test of the editor sends the edited record with its id and no password.
-    const tested = await ok<SessionInfo>('session:open', { connection: { ...quick({ name: 'Edited' }), id: saved.id } });
+    const tested = await ok<SessionInfo>('session:open', { connection: { ...quick({ name: 'Edited', savePassword: true }), id: saved.id } });
     expect(tested.connectionId).toBeUndefined();
   });
 

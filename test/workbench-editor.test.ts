@@ -15,6 +15,7 @@ import {
   dialogCount,
   fill,
   saveConnection,
+  storedLogin,
   toastTitles,
   userDataWithKnownHost,
   waitEditor,
@@ -108,6 +109,32 @@ describe('connection test', () => {
     expect(await savedList()).toEqual([]);
   }, 60_000);
 
+  const withoutStored: [string, () => Promise<void>][] = [
+    ['after its delete link', () => clickDialogButton(page, 'Löschen')],
+    ['with saving passwords switched off', () => page.click('[role="dialog"] [data-section="auth"] [role="switch"]')],
+  ];
+  it.each<['ftp' | 'mariadb', string, () => Promise<void>]>([
+    ...withoutStored.map(([label, change]) => ['ftp', label, change] as ['ftp', string, () => Promise<void>]),
+    ...withoutStored.map(([label, change]) => ['mariadb', label, change] as ['mariadb', string, () => Promise<void>]),
+  ])('of a saved %s record %s logs in without the stored password, as the saved record would', async (protocol, _label, change) => {
+    const rec = await saveConnection(page, storedLogin(protocol, protocol === 'ftp' ? servers.ftp : servers.mariadb, 'Ablage'));
+    await page.click(`.sb-row[data-connection="${rec.id}"]`);
+    await page.keyboard.press('F2');
+    await waitEditor(page);
+    await clickDialogButton(page, 'Anmeldung');
+    // Unchanged, the stored password logs in.
+    await clickDialogButton(page, 'Verbindung testen');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-title')].some((e) => e.textContent === 'Verbindung erfolgreich'), {
+      timeout: 20_000,
+    });
+    await change();
+    await clickDialogButton(page, 'Verbindung testen');
+    const box = await page.waitForSelector('[role="dialog"] [role="alert"]', { timeout: 20_000 });
+    expect(await box!.evaluate((el) => el.textContent)).toMatch(/^Anmeldung fehlgeschlagen/);
+    await cancelTopDialog(page);
+    expect((await savedList())[0]).toMatchObject({ id: rec.id, hasPassword: true });
+  }, 60_000);
+
   it('with a blank host shows the general section and the hint under the host field', async () => {
     await page.click('.sb-new');
     await waitEditor(page);
@@ -152,6 +179,38 @@ describe('saving', () => {
     expect(stored.createdAt).toBe(rec.createdAt);
     // The sidebar has no group header left.
     expect(await page.$$eval('.sb-section-head .sb-section-label', (els) => els.map((e) => e.textContent))).toEqual(['Git-Repositories']);
+  });
+
+  it('shows a deleted tunnel connection as such, and choosing no tunnel clears it', async () => {
+    const jump = await saveConnection(page, { name: 'Sprung', protocol: 'sftp', host: 'jump.example', port: 22, username: 'u', authMethod: 'password', savePassword: false });
+    const db = await saveConnection(page, {
+      name: 'Kunden-DB',
+      protocol: 'mariadb',
+      host: '127.0.0.1',
+      port: 3306,
+      username: 'shop',
+      authMethod: 'password',
+      savePassword: false,
+      sshTunnelId: jump.id,
+    });
+    await page.evaluate(async (id) => {
+      await (globalThis as any).api.connections.delete([id]);
+      await (globalThis as any).__tarvelStores.app.getState().reloadConnections();
+    }, jump.id);
+    await page.click(`.sb-row[data-connection="${db.id}"]`);
+    await page.keyboard.press('F2');
+    await waitEditor(page);
+    await clickDialogButton(page, 'Erweitert');
+    const tunnel = '[role="dialog"] select[name="sshTunnelId"]';
+    expect(await page.$eval(tunnel, (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(
+      'Gelöschte SSH-Verbindung (nicht mehr vorhanden)',
+    );
+    await page.select(tunnel, '');
+    await clickDialogButton(page, 'Speichern');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    const [saved] = await savedList();
+    expect(saved.id).toBe(db.id);
+    expect(saved).not.toHaveProperty('sshTunnelId');
   });
 
   it('a save the back end refuses stays open with the message; a blank name takes the host', async () => {

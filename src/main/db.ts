@@ -28,7 +28,7 @@ import type {
 } from '../shared/types.js';
 import { handle, log as bridgeLog, send } from './bridge.js';
 import { exportTables, promptExport, runFile, saveText } from './db-files.js';
-import { fromValue, mapFields, toValue, typeCast } from './db-values.js';
+import { fromValue, mapFields, toValue, typeCast, valueBytes } from './db-values.js';
 import { connectSSH, endClient, type SshTarget } from './protocols/ssh-common.js';
 import type { SessionContext } from './sessions.js';
 import { getConnection, getSecrets, getSettings, touchConnection } from './store.js';
@@ -79,6 +79,22 @@ interface QueryRun {
 
 const CANCELED_MESSAGE = 'Abfrage abgebrochen';
 
+/**
+ * Up to this estimate a table without a condition is counted exactly; above it the estimate
+ * stands, so the first page of a big table does not wait for a COUNT(*) over every row.
+ */
+export const COUNT_UP_TO = 100_000;
+
+/** The bytes of rows one answer may hold besides the row cap; a larger answer is cut and marked truncated. */
+export const RESULT_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The bytes of rows still to be kept for one answer. */
+export interface ByteBudget {
+  left: number;
+}
+
+const newBudget = (): ByteBudget => ({ left: RESULT_MAX_BYTES });
+
 function lostError(): QueryError {
   const err = new Error('Connection lost: The server closed the connection.') as QueryError;
   (err as { code: string }).code = 'PROTOCOL_CONNECTION_LOST';
@@ -126,6 +142,15 @@ function destroyConn(conn: Connection): void {
     stream?.destroy?.();
   } catch {
     // ignored
+  }
+}
+
+/** Ends a connection politely, cutting it when it cannot even send the goodbye. */
+function endConn(conn: Connection): void {
+  try {
+    conn.end(() => destroyConn(conn));
+  } catch {
+    destroyConn(conn);
   }
 }
 
@@ -540,8 +565,11 @@ export class DbSession {
 
   // --- statement runs ---------------------------------------------------------------------------------------
 
-  /** One statement, all its result sets, each holding at most `cap` rows. */
-  async runRaw(sql: string, cap: number, forUser = false): Promise<ResultSet[]> {
+  /**
+   * One statement, all its result sets, each holding at most `cap` rows; together they keep
+   * rows only while `budget` has bytes left (the rows after a cut are read and dropped).
+   */
+  async runRaw(sql: string, cap: number, forUser = false, budget: ByteBudget = newBudget()): Promise<ResultSet[]> {
     const conn = forUser ? await this.userConn() : await this.ensure();
     const sets: ResultSet[] = [];
     let current: ResultSet | null = null;
@@ -552,9 +580,20 @@ export class DbSession {
         sets.push(current);
       },
       row: (values) => {
-        if (!current) return;
-        if (current.rows.length < cap) current.rows.push(values.map(toValue));
-        else current.truncated = true;
+        if (!current || current.truncated) return;
+        if (current.rows.length >= cap) {
+          current.truncated = true;
+          return;
+        }
+        const row = values.map(toValue);
+        let bytes = 2;
+        for (const v of row) bytes += valueBytes(v);
+        if (bytes > budget.left) {
+          current.truncated = true;
+          return;
+        }
+        budget.left -= bytes;
+        current.rows.push(row);
       },
       header: (h) => {
         const last = sets[sets.length - 1];
@@ -641,6 +680,8 @@ export class DbSession {
     this.cancelFlag = false;
     this.totals.clear();
     const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
+    // One answer crosses the bridge: all statements of the run share the byte cap.
+    const budget = newBudget();
     for (let index = 0; index < statements.length; index++) {
       const st = statements[index]!;
       if (this.cancelFlag || run?.cancelled) {
@@ -651,7 +692,7 @@ export class DbSession {
       if (isCommentOnly(st.text)) continue;
       this.log('cmd', cutForLog(st.text));
       try {
-        const sets = await this.runRaw(st.text, cap, true);
+        const sets = await this.runRaw(st.text, cap, true, budget);
         outcome.results.push(...sets);
         if (isSchemaChange(st.text)) {
           outcome.ddl = true;
@@ -718,11 +759,7 @@ export class DbSession {
           killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
         });
       } finally {
-        try {
-          killer.end(() => destroyConn(killer));
-        } catch {
-          destroyConn(killer);
-        }
+        endConn(killer);
       }
     })();
     const gate = killing.then(
@@ -734,6 +771,20 @@ export class DbSession {
       if (this.killing === gate) this.killing = null;
     });
     return killing;
+  }
+
+  /**
+   * Reads on a connection of its own whose current database is the given one (the server writes
+   * names of that database unqualified then); the main connection keeps its selection.
+   */
+  async readIn<T>(database: string, work: (read: (sql: string) => Promise<Record<string, unknown>[]>) => Promise<T>): Promise<T> {
+    if (database === this.currentDb) return work((sql) => this.q(sql));
+    const conn = await this.createConn(database);
+    try {
+      return await work((sql) => this.rawQuery(conn, sql));
+    } finally {
+      endConn(conn);
+    }
   }
 
   /** Resets the connection after a failed script: variables, transaction and character set. */
@@ -783,7 +834,8 @@ export class DbSession {
         if (r.engine !== null && r.engine !== undefined) o.engine = text(r.engine);
         const len = num(r.len);
         if (len !== null) o.dataLength = len;
-        const comment = text(r.comment);
+        // The server fills in "VIEW" as the comment of every view.
+        const comment = o.type === 'view' ? '' : text(r.comment);
         if (comment) o.comment = comment;
         return o;
       });
@@ -874,7 +926,7 @@ export class DbSession {
             [req.database, req.table],
           );
           const estimate = num(rows[0]?.n);
-          if (estimate !== null && estimate > 1_000_000) {
+          if (estimate !== null && estimate > COUNT_UP_TO) {
             total = estimate;
             totalEstimated = true;
           }
@@ -905,10 +957,13 @@ export class DbSession {
       const qn = qualified(database, table);
       const insertIds: (number | null)[] = [];
       this.totals.clear();
+      const approximate = changes.some((ch) => ch.kind !== 'insert')
+        ? await this.approximateColumns(conn, database, table)
+        : new Set<string>();
       try {
         await this.rawQuery(conn, 'START TRANSACTION');
         for (const ch of changes) {
-          const built = buildChange(qn, ch);
+          const built = buildChange(qn, ch, approximate);
           if (!built) continue;
           this.log('cmd', conn.format(built.sql, built.params).slice(0, 600));
           const res = (await this.rawQuery(conn, built.sql, built.params))[0] as unknown as ResultSetHeader;
@@ -937,6 +992,17 @@ export class DbSession {
         throw err;
       }
     });
+  }
+
+  /** The FLOAT and DOUBLE columns of a table: a row is found by their values only through their text. */
+  private async approximateColumns(conn: Connection, database: string, table: string): Promise<Set<string>> {
+    const rows = await this.rawQuery(
+      conn,
+      'SELECT COLUMN_NAME AS c FROM information_schema.COLUMNS ' +
+        "WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND DATA_TYPE IN ('float', 'double')",
+      [database, table],
+    );
+    return new Set(rows.map((r) => text(r.c)));
   }
 
   /** Forgets cached row totals (after anything that may have changed data). */
@@ -995,17 +1061,31 @@ function okSet(sql: string, h: ResultSetHeader | undefined): ResultSet {
   return set;
 }
 
-function whereByKey(key: RowChange['key']): { sql: string; params: unknown[] } {
+/**
+ * The row's match. A FLOAT or DOUBLE value reached the grid as the server's text of it (a FLOAT
+ * rounded to a few digits), so the stored value is compared through that same text: both sides
+ * become the double their text reads as.
+ */
+function whereByKey(key: RowChange['key'], approximate: ReadonlySet<string>): { sql: string; params: unknown[] } {
   const cols = Object.keys(key ?? {});
   if (cols.length === 0) throw new AppError('Zeile kann nicht eindeutig bestimmt werden');
   return {
-    sql: cols.map((c) => quoteId(c) + ' <=> ?').join(' AND '),
-    params: cols.map((c) => fromValue(key![c])),
+    sql: cols
+      .map((c) => (approximate.has(c) ? `CAST(${quoteId(c)} AS CHAR) + 0e0 <=> ? + 0e0` : quoteId(c) + ' <=> ?'))
+      .join(' AND '),
+    params: cols.map((c) => {
+      const v = fromValue(key![c]);
+      return approximate.has(c) && typeof v === 'number' ? String(v) : v;
+    }),
   };
 }
 
 /** The statement of one row change, or nothing for an update without values. */
-export function buildChange(qn: string, ch: RowChange): { sql: string; params: unknown[] } | null {
+export function buildChange(
+  qn: string,
+  ch: RowChange,
+  approximate: ReadonlySet<string> = new Set(),
+): { sql: string; params: unknown[] } | null {
   const values = ch.values ?? {};
   const cols = Object.keys(values);
   if (ch.kind === 'insert') {
@@ -1017,14 +1097,14 @@ export function buildChange(qn: string, ch: RowChange): { sql: string; params: u
   }
   if (ch.kind === 'update') {
     if (cols.length === 0) return null;
-    const w = whereByKey(ch.key);
+    const w = whereByKey(ch.key, approximate);
     return {
       sql: `UPDATE ${qn} SET ${cols.map((c) => quoteId(c) + ' = ?').join(', ')} WHERE ${w.sql} LIMIT 1`,
       params: [...cols.map((c) => fromValue(values[c])), ...w.params],
     };
   }
   if (ch.kind === 'delete') {
-    const w = whereByKey(ch.key);
+    const w = whereByKey(ch.key, approximate);
     return { sql: `DELETE FROM ${qn} WHERE ${w.sql} LIMIT 1`, params: w.params };
   }
   throw new AppError('Unbekannte Änderungsart');
@@ -1082,10 +1162,11 @@ export async function openDb(opts: OpenSessionOptions): Promise<DbSessionInfo> {
   } else if (opts.connection) {
     const input = opts.connection;
     const own = input.secrets?.password;
-    const storedId = typeof input.id === 'string' && input.id ? input.id : undefined;
+    // The stored password counts only where saving the form would keep it (see sessionRecord).
+    const storedId = typeof input.id === 'string' && input.id && input.savePassword === true ? input.id : undefined;
     rec = fromInput(input);
     password = opts.password ?? (typeof own === 'string' && own !== '' ? own : undefined);
-    if (password === undefined && storedId) password = (await getSecrets(storedId)).password;
+    if (password === undefined && storedId && own !== null && own !== '') password = (await getSecrets(storedId)).password;
   } else {
     throw new AppError('Keine Verbindung angegeben');
   }

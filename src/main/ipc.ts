@@ -14,12 +14,14 @@ import {
   setThemeSource,
   showOpenDirDialog,
   showOpenFileDialog,
+  showSaveDialog,
 } from '../shell/index.js';
 import type { AppInfo, Platform } from '../shared/types.js';
 import { handle } from './bridge.js';
 import { registerDbChannels } from './db.js';
 import { registerEditorChannels } from './editor.js';
 import { addRepo, getRepo, registerGitChannels, repoFilePath } from './git.js';
+import { registerImportExportChannels } from './importexport.js';
 import { registerLocalChannels } from './local.js';
 import { downloadsDir, homeDir } from './paths.js';
 import { encryptionStatus } from './secure.js';
@@ -106,6 +108,7 @@ export function registerIpc(): void {
   if (registered) return;
   registered = true;
   registerStoreChannels();
+  registerImportExportChannels({ save: showSaveDialog, open: showOpenFileDialog });
   registerSessionChannels();
   registerEditorChannels();
   registerLocalChannels();

@@ -363,12 +363,15 @@ async function sessionRecord(options: OpenSessionOptions): Promise<SessionConnec
     const { secrets: own, copySecretsFrom: _copy, password: _pw, passphrase: _pp, ...rest } = input;
     const now = Date.now();
     const record = { ...rest, id: '', createdAt: now, updatedAt: now } as SessionConnection;
-    // A connection test of an edited saved record falls back to that record's stored secrets.
-    const stored: Secrets = input.id ? ((await getSecrets(input.id)) ?? {}) : {};
+    // A connection test of an edited saved record falls back to that record's stored secrets, but
+    // only to those that saving the form would keep: none when the record keeps no passwords, and
+    // not one the form deletes (null).
+    const stored: Secrets = input.id && input.savePassword === true ? ((await getSecrets(input.id)) ?? {}) : {};
     const pick = (key: 'password' | 'passphrase'): string | undefined => {
       if (given(options[key])) return options[key];
       const fromRecord = own?.[key];
       if (given(fromRecord)) return fromRecord;
+      if (fromRecord === null) return undefined;
       return stored[key];
     };
     const password = pick('password');

@@ -225,6 +225,42 @@ async function show(kind: Kind, o: SaveDialogOptions): Promise<string | null> {
   );
 }
 
+/** One sentence a line: dialog programs wrap a long paragraph only at the screen's edge. */
+export function sentenceLines(message: string): string {
+  // After a word of four letters or more (or a closing bracket or quote), so "z. B." and "bzw." stay.
+  return message.replace(/(\p{L}{4,}|[)“"])([.!?]) (?=[\p{Lu}])/gu, '$1$2\n');
+}
+
+const WINDOWS_MESSAGE =
+  'Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:TARVEL_DLG_TEXT, $env:TARVEL_DLG_TITLE, "OK", "Error")';
+
+/**
+ * An error message in the desktop's dialog program, for failures that come before there is a window
+ * to show them (the start). Settles once the user has closed it, or at once where no dialog program
+ * can show it; never fails.
+ */
+export async function showErrorMessage(title: string, message: string): Promise<void> {
+  try {
+    if (process.platform === 'darwin') {
+      await runProgram('/usr/bin/osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);
+    } else if (process.platform === 'win32') {
+      await runProgram('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_MESSAGE], {
+        env: { ...process.env, TARVEL_DLG_TITLE: title, TARVEL_DLG_TEXT: message },
+      });
+    } else {
+      const program = linuxProgram();
+      if (!program) return;
+      const args =
+        program.name === 'zenity'
+          ? ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${sentenceLines(message)}`]
+          : ['--title', title, '--error', sentenceLines(message)];
+      await runProgram(program.file, args, { env: dialogEnv() });
+    }
+  } catch {
+    // The console line stands alone then.
+  }
+}
+
 /** Open-file dialog: one file, hidden files shown where the program allows; null when cancelled. */
 export function showOpenFileDialog(options: FileDialogOptions): Promise<string | null> {
   return show('open', options);

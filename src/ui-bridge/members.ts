@@ -104,6 +104,7 @@ export const REQUEST_MEMBERS = {
     push: 'git:push',
     addRemote: 'git:addRemote',
     clone: 'git:clone',
+    cancel: 'git:cancel',
     githubRepos: 'git:githubRepos',
     credentials: 'git:credentials',
     saveCredential: 'git:saveCredential',

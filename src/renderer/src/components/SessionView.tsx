@@ -6,6 +6,7 @@ import { LoaderCircle, ShieldAlert, ShieldCheck, TriangleAlert } from 'lucide-re
 import { protocolInfo } from '../../../shared/protocols.js';
 import type { FileEntry, SessionInfo, TransferRequest } from '../../../shared/types.js';
 import { parseError } from '../../../ui-bridge/errors.js';
+import { useSplit } from '../hooks/useSplit.js';
 import { closeTab, editConnection, startSession } from '../lib/actions.js';
 import { t, useT } from '../lib/i18n.js';
 import { isWin, localPath } from '../lib/paths.js';
@@ -14,9 +15,9 @@ import { useDialogs } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
 import { DbQueryTab } from './db/DbQueryTab.js';
 import { FilePane } from './FilePane.js';
+import { GitView } from './git/GitView.js';
 import type { FileDragPayload } from './filepane/drag.js';
 import { normalizeTypedPath, type Side } from './filepane/logic.js';
-import { useSplit } from '../hooks/useSplit.js';
 import { downloadRequests, uploadRequests } from './session/glue.js';
 import { PROTOCOL_COLORS } from './Sidebar.js';
 import { TerminalPanel } from './TerminalPanel.js';
@@ -27,8 +28,7 @@ export function SessionView({ tab, active }: { tab: SessionTab; active: boolean 
   const updateTab = useApp((s) => s.updateTab);
   if (tab.status === 'error') return <FailureCard tab={tab} />;
   if (!tab.session && !tab.db && !tab.git) return <ConnectingCard tab={tab} />;
-  // The Git view comes with its own subsystem; its place is kept here.
-  if (tab.git) return <div className="session-view" data-view="git" data-tab={tab.id} data-active={active || undefined} />;
+  if (tab.git) return <GitView tab={tab} active={active} />;
   if (tab.db) return <DbQueryTab tab={tab} active={active} />;
   return <ConnectedSession tab={tab} active={active} updateTab={updateTab} />;
 }

@@ -369,6 +369,10 @@ export function ConnectionDialog({ connection, onClose }: ConnectionDialogProps)
                   onChange={(e) => set({ sshTunnelId: e.target.value })}
                 >
                   <option value="">{t('conn.sshTunnelNone')}</option>
+                  {/* A tunnel connection deleted since: shown as such, so choosing "no tunnel" clears it. */}
+                  {form.sshTunnelId !== '' && !tunnels.some((c) => c.id === form.sshTunnelId) && (
+                    <option value={form.sshTunnelId}>{t('conn.sshTunnelMissing')}</option>
+                  )}
                   {tunnels.map((c) => (
                     <option key={c.id} value={c.id}>
                       {`${c.name} (${c.username}@${c.host})`}

@@ -6,6 +6,8 @@ import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './Sess
 import { ConnectionDialog } from './ConnectionDialog.js';
 import { DbCellDialog } from '../db/DbCellDialog.js';
 import { DbExportDialog } from '../db/DbExportDialog.js';
+import { ExportDialog, ImportDialog } from './ImportExport.js';
+import { SettingsDialog } from './SettingsDialog.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
 export interface DialogComponentProps<R = unknown> {
@@ -30,9 +32,9 @@ export const registry: Record<DialogKind, AnyDialog> = {
   confirm: ConfirmDialog,
   prompt: PromptDialog,
   connection: ConnectionDialog,
-  settings: pending('settings', null),
-  export: pending('export', null),
-  import: pending('import', null),
+  settings: SettingsDialog,
+  export: ExportDialog,
+  import: ImportDialog,
   hostkey: HostKeyDialog,
   conflict: ConflictDialog,
   kbdint: KbdIntDialog,

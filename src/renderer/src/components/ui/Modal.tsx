@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X, type LucideIcon } from 'lucide-react';
 import { useMenu } from './ContextMenu.js';
 import { cx } from './cx.js';
+import { useT } from '../../lib/i18n.js';
 import { IconButton } from './Button.js';
 
 export interface ModalProps {
@@ -32,6 +33,7 @@ export function Modal({
   width = 520,
   closeOnBackdrop = true,
 }: ModalProps) {
+  const t = useT();
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const latestClose = useRef(onClose);
@@ -73,10 +75,10 @@ export function Modal({
               <Icon size={17} aria-hidden="true" />
             </span>
           )}
-          <div id={titleId} className="ui-modal-title">
+          <div className="ui-modal-title" id={titleId}>
             {title}
           </div>
-          <IconButton icon={X} label="Close" onClick={() => latestClose.current()} />
+          <IconButton icon={X} label={t('common.close')} onClick={() => latestClose.current()} />
         </div>
         <div className="ui-modal-body">{children}</div>
         {footer !== undefined && <div className="ui-modal-foot">{footer}</div>}

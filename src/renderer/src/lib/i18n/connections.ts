@@ -108,6 +108,7 @@ export const connectionTexts: TextTable = {
     'Connects through a saved SFTP/SCP connection. Host and port above are then seen from the SSH server (usually 127.0.0.1).',
   ],
   'conn.sshTunnelNone': ['Kein Tunnel (direkte Verbindung)', 'No tunnel (direct connection)'],
+  'conn.sshTunnelMissing': ['Gelöschte SSH-Verbindung (nicht mehr vorhanden)', 'Deleted SSH connection (no longer there)'],
   'conn.maxConnections': ['Max. parallele Verbindungen', 'Max. parallel connections'],
   'conn.maxConnectionsHint': [
     'Für Server mit Verbindungslimit. Leer = globale Einstellung.',

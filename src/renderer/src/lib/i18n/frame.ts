@@ -42,6 +42,16 @@ export const frameTexts: TextTable = {
 
   'pane.editUploaded': ['„{name}“ hochgeladen', '"{name}" uploaded'],
 
+  'boot.failed': ['Tarvel FTP konnte nicht gestartet werden.', 'Tarvel FTP could not be started.'],
+  'boot.retry': ['Erneut versuchen', 'Try again'],
+  'crash.frameTitle': ['Die Oberfläche ist auf einen Fehler gestoßen', 'The interface ran into an error'],
+  'crash.viewTitle': ['Diese Ansicht ist auf einen Fehler gestoßen', 'This view ran into an error'],
+  'crash.message': [
+    'Beim Neuladen der Oberfläche werden alle Verbindungen getrennt und die Tabs geschlossen. Gespeicherte Verbindungen und Einstellungen bleiben erhalten.',
+    'Reloading the interface disconnects every connection and closes the tabs. Saved connections and settings are kept.',
+  ],
+  'crash.reload': ['Oberfläche neu laden', 'Reload the interface'],
+
   'home.neverUsed': ['nie', 'never'],
   'pane.notConnected': ['Nicht verbunden', 'Not connected'],
   'dock.queued': ['Wartend', 'Queued'],
