@@ -17,9 +17,9 @@ import { mariaInput, openDbTab, runSql, setSql } from '../test/support/dbui.js';
 import { settings } from '../test/support/panes.js';
 import { testServers } from '../test/support/servers.js';
 import { waitReady } from '../test/support/workbench.js';
+import { interleaved, median, report } from './rounds.js';
 
 const ROWS = 100_000;
-const ROUNDS = 5;
 const SCROLL_STEPS = 60;
 const STEP_PX = 27 * 4;
 
@@ -40,8 +40,6 @@ await admin.query(
 );
 const SQL = 'SELECT * FROM big ORDER BY id';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const min = (xs: number[]) => Math.min(...xs);
 
 /** The MariaDB client printing every row into a pipe that is read to its end. */
 function mariadbClient(): Promise<number> {
@@ -207,7 +205,9 @@ function rendererPeakMiB(rootPid: number): number | null {
 
 const app = await startTestApp();
 const page = app.page;
-const times = { ours: [] as number[], request: [] as number[], backEnd: [] as number[], ref: [] as number[], scroll: [] as number[], floor: [] as number[] };
+const parts = { request: [] as number[], backEnd: [] as number[] };
+let paint: Record<'ours' | 'ref', number[]>;
+let scroll: Record<'ours' | 'ref', number[]>;
 let heapMiB = 0;
 let peak: number | null = null;
 try {
@@ -218,13 +218,15 @@ try {
   await watchRequests(page);
   await ours(page, view); // warm-up of both sides
   await mariadbClient();
-  for (let round = 0; round < ROUNDS; round++) {
-    const paint = await ours(page, view);
-    times.ours.push(paint.total);
-    times.request.push(paint.request);
-    times.backEnd.push(paint.backEnd);
-    times.ref.push(await mariadbClient());
-  }
+  paint = await interleaved({
+    ours: async () => {
+      const p = await ours(page, view);
+      parts.request.push(p.request);
+      parts.backEnd.push(p.backEnd);
+      return p.total;
+    },
+    ref: mariadbClient,
+  });
   const cdp = await page.createCDPSession();
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -233,15 +235,13 @@ try {
   const grid = `${view} [role="grid"]`;
   const block = await addStaticBlock(page, view);
   // Each is measured alone on screen: the copy lies over the grid while it is shown.
-  const showBlock = (shown: boolean) => page.$eval(block, (b, on) => ((b as HTMLElement).style.display = on ? '' : 'none'), shown);
-  for (let round = 0; round < ROUNDS; round++) {
-    await showBlock(false);
-    await page.$eval(grid, (g) => (g.scrollTop = 0));
-    times.scroll.push(await scrollCost(page, cdp, grid));
-    await showBlock(true);
-    await page.$eval(block, (g) => (g.scrollTop = 0));
-    times.floor.push(await scrollCost(page, cdp, block));
-  }
+  const alone = async (shown: 'grid' | 'block') => {
+    await page.$eval(block, (b, on) => ((b as HTMLElement).style.display = on ? '' : 'none'), shown === 'block');
+    const sel = shown === 'grid' ? grid : block;
+    await page.$eval(sel, (g) => (g.scrollTop = 0));
+    return scrollCost(page, cdp, sel);
+  };
+  scroll = await interleaved({ ours: () => alone('grid'), ref: () => alone('block') });
   await cdp.detach();
 } finally {
   await app.close();
@@ -249,15 +249,8 @@ try {
   await admin.end();
 }
 
-const f = (x: number, d = 0) => x.toFixed(d).padStart(7);
-console.log(`${ROWS.toLocaleString('en')} rows × 12 columns, ${ROUNDS} interleaved rounds (median / min)`);
-console.log(`run → first paint of the grid      ${f(median(times.ours))} / ${f(min(times.ours))} ms`);
-console.log(`  of it the db:query request       ${f(median(times.request))} / ${f(min(times.request))} ms (back end and bridge)`);
-console.log(`  of that the run in the back end  ${f(median(times.backEnd))} / ${f(min(times.backEnd))} ms`);
-console.log(`mariadb --batch --quick, all rows  ${f(median(times.ref))} / ${f(min(times.ref))} ms`);
-console.log(`  ratio (mariadb time / ours)      ${(median(times.ref) / median(times.ours)).toFixed(2)} (goal: at least 0.67, ours at most 1.5× its time)`);
-console.log(`scroll step of ${STEP_PX / 27} rows, main thread ${f(median(times.scroll), 2)} / ${f(min(times.scroll), 2)} ms (goal: under 16 ms)`);
-console.log(`same step, static rows, no script  ${f(median(times.floor), 2)} / ${f(min(times.floor), 2)} ms`);
-console.log(`  ratio (static / ours)            ${(median(times.floor) / Math.max(0.01, median(times.scroll))).toFixed(2)}`);
+report(`run → first paint of a ${ROWS.toLocaleString('en')} rows × 12 columns result (goal: at most 1.5× the reference's time)`, paint.ours, paint.ref, 'mariadb --batch --quick');
+console.log(`  of our time: the db:query request (back end and bridge) median ${median(parts.request).toFixed(0)} ms, of that the run in the back end ${median(parts.backEnd).toFixed(0)} ms`);
+report(`main-thread cost of one scroll step of ${STEP_PX / 27} rows (goal: under 16 ms)`, scroll.ours, scroll.ref, 'same rows, all in the DOM, no script');
 console.log(`window with the result: renderer peak RSS ${peak === null ? 'n/a' : peak.toFixed(0)} MiB, JS heap used ${heapMiB.toFixed(0)} MiB`);
 process.exit(0);
