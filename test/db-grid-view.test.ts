@@ -117,7 +117,7 @@ describe('a result of 100,000 rows × 12 columns', () => {
   it('moves 12 rows per PageDown in a grid 400 px high', async () => {
     await press(page, 'Home', ['Control']);
     await gridTo(400);
-    expect(Math.abs((await gridHeight()) - 400)).toBeLessThanOrEqual(4);
+    await expect.poll(async () => Math.abs((await gridHeight()) - 400)).toBeLessThanOrEqual(4);
     await (await cell(page, tab.view, 0, 1)).click();
     await press(page, 'PageDown');
     expect((await grid(page, tab.view)).active).toEqual({ row: 12, col: 1 });

@@ -153,7 +153,11 @@ export function DataGrid(props: DataGridProps) {
     const el = box.current;
     if (!el) return;
     const top = rowScroll(pos.row, el.scrollTop, el.clientHeight);
-    if (top !== null) el.scrollTop = top;
+    if (top !== null) {
+      el.scrollTop = top;
+      // Drawn in the same render as the new active cell, not only after the scroll event.
+      setScrollTop(el.scrollTop);
+    }
     if (pos.col < widthsRef.current.length) {
       const left = colScroll(pos.col, widthsRef.current, el.scrollLeft, el.clientWidth);
       if (left !== null) el.scrollLeft = left;
@@ -217,7 +221,9 @@ export function DataGrid(props: DataGridProps) {
       },
       scrollToRow(row: number) {
         const el = box.current;
-        if (el) el.scrollTop = Math.max(0, row * ROW_H);
+        if (!el) return;
+        el.scrollTop = Math.max(0, row * ROW_H);
+        setScrollTop(el.scrollTop);
       },
     }),
     [choose, focusGrid, openEditor, scrollIntoView],
