@@ -167,20 +167,27 @@ export function DataGrid(props: DataGridProps) {
   const openEditor = useCallback((pos: CellPos, text?: string) => {
     const p = latest.current;
     const row = p.rows[pos.row];
+    const open = (initial: string) => {
+      const ed = { pos, text: initial, serial: ++serial.current };
+      editorRef.current = ed;
+      setEditor(ed);
+    };
     if (text !== undefined) {
       // Typing replaces the cell's content, however long it was.
-      if (!p.editable || !row || row.state === 'deleted' || isBinary(row.values[pos.col])) return;
-      setEditor({ pos, text, serial: ++serial.current });
+      if (p.editable && row && row.state !== 'deleted' && !isBinary(row.values[pos.col])) open(text);
       return;
     }
     const route = editRoute(p.editable, row, pos.col);
     if (route.kind === 'dialog') p.onOpenEditor?.(pos);
-    else if (route.kind === 'inline') setEditor({ pos, text: route.text, serial: ++serial.current });
+    else if (route.kind === 'inline') open(route.text);
   }, []);
 
-  /** Commits the open editor; false when its text was refused and the editor stays open. */
+  /**
+   * Commits the open editor; false when its text was refused and the editor stays open. A commit
+   * by leaving the input keeps the focus where the user took it.
+   */
   const commit = useCallback(
-    (keepOpenOnRefusal: boolean): boolean => {
+    (byKey: boolean): boolean => {
       const ed = editorRef.current;
       if (!ed) return true;
       const p = latest.current;
@@ -188,13 +195,13 @@ export function DataGrid(props: DataGridProps) {
       const result = commitCell(old, ed.text, p.fields[ed.pos.col]?.binary ?? false);
       if (result.kind === 'invalid') {
         toast.error(t('db.badHex'));
-        if (keepOpenOnRefusal) return false;
+        if (byKey) return false;
       } else if (result.kind === 'set') {
         p.onEdit?.(ed.pos.row, ed.pos.col, result.value);
       }
       editorRef.current = null;
       setEditor(null);
-      focusGrid();
+      if (byKey) focusGrid();
       return true;
     },
     [focusGrid],
