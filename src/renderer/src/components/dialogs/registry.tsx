@@ -4,6 +4,8 @@ import { Modal } from '../ui/index.js';
 import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
 import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './SessionDialogs.js';
 import { ConnectionDialog } from './ConnectionDialog.js';
+import { DbCellDialog } from '../db/DbCellDialog.js';
+import { DbExportDialog } from '../db/DbExportDialog.js';
 import { ExportDialog, ImportDialog } from './ImportExport.js';
 import { SettingsDialog } from './SettingsDialog.js';
 
@@ -37,8 +39,8 @@ export const registry: Record<DialogKind, AnyDialog> = {
   conflict: ConflictDialog,
   kbdint: KbdIntDialog,
   chmod: ChmodDialog,
-  dbCell: pending('dbCell', null),
-  dbExport: pending('dbExport', null),
+  dbCell: DbCellDialog,
+  dbExport: DbExportDialog,
   gitClone: pending('gitClone', null),
   gitCred: pending('gitCred', null),
 };
