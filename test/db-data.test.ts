@@ -1,7 +1,7 @@
 // Metadata, paged browsing and row changes against the real MariaDB.
 import type mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllDb, getDb, registerDbChannels, TX_OPEN_MESSAGE } from '../src/main/db.js';
+import { closeAllDb, COUNT_UP_TO, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_OPEN_MESSAGE } from '../src/main/db.js';
 import type { ApplyResult, BrowseResult, CompletionSchema, DbObject, RowChange, TableInfo } from '../src/shared/types.js';
 import { adminConnection, call, failure, openDbSession, run, scratchName } from './support/db.js';
 import { testServers, type TestServers } from './support/servers.js';
@@ -116,8 +116,13 @@ describe('browse', () => {
     expect((await cmdLines()).some((l) => l.includes('WHERE name = = 1'))).toBe(true);
   });
 
-  it('takes the estimate of a large table without counting, and counts a condition once while paging', async () => {
-    await run(id, 'CREATE TABLE big (id INT PRIMARY KEY) ENGINE=MyISAM; INSERT INTO big SELECT seq FROM seq_1_to_2000000');
+  it('takes the estimate of a table above 100,000 rows without counting, and counts a condition once while paging', async () => {
+    // MyISAM: its estimate is the exact number, so the boundary is sharp.
+    await run(
+      id,
+      `CREATE TABLE big (id INT PRIMARY KEY) ENGINE=MyISAM; INSERT INTO big SELECT seq FROM seq_1_to_${COUNT_UP_TO + 1};
+       CREATE TABLE edge (id INT PRIMARY KEY) ENGINE=MyISAM; INSERT INTO edge SELECT seq FROM seq_1_to_${COUNT_UP_TO}`,
+    );
     // Counting goes through the session's metadata path, which logs nothing: watch it there.
     const s = getDb(id);
     const sent: string[] = [];
@@ -129,16 +134,28 @@ describe('browse', () => {
     const counts = () => sent.filter((l) => l.includes('COUNT(*)')).length;
     const req = { database: db, table: 'big', offset: 0, limit: 100, where: '' };
     const first = await call<BrowseResult>('db:browse', id, req);
-    expect(first).toMatchObject({ total: 2_000_000, totalEstimated: true });
+    expect(first).toMatchObject({ total: COUNT_UP_TO + 1, totalEstimated: true });
     expect(first.rows).toHaveLength(100);
     expect(counts()).toBe(0);
+    const edge = await call<BrowseResult>('db:browse', id, { ...req, table: 'edge' });
+    expect(edge).toMatchObject({ total: COUNT_UP_TO, totalEstimated: false });
+    expect(counts()).toBe(1);
     const filtered = await call<BrowseResult>('db:browse', id, { ...req, where: 'id <= 250' });
     expect(filtered).toMatchObject({ total: 250, totalEstimated: false });
     const next = await call<BrowseResult>('db:browse', id, { ...req, where: 'id <= 250', offset: 100 });
     expect(next.total).toBe(250);
     expect(next.rows[0]).toEqual([101]);
-    expect(counts()).toBe(1);
+    expect(counts()).toBe(2);
     s.q = q;
+  });
+
+  it('cuts a page of big rows at the byte cap and marks it truncated', async () => {
+    await run(id, `CREATE VIEW wide AS SELECT seq AS id, REPEAT('x', 1024 * 1024) AS t FROM seq_1_to_150`);
+    const page = await call<BrowseResult>('db:browse', id, { database: db, table: 'wide', offset: 0, limit: 500, where: '' });
+    expect(page).toMatchObject({ truncated: true, total: 150, totalEstimated: false });
+    expect(page.rows.length).toBeGreaterThan(0);
+    expect(page.rows.length).toBeLessThan(64);
+    expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(RESULT_MAX_BYTES);
   });
 });
 

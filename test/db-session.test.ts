@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportTables } from '../src/main/db-files.js';
-import { closeAllDb, dbSessions, getDb, registerDbChannels, TX_LOST_MESSAGE } from '../src/main/db.js';
+import { closeAllDb, dbSessions, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_LOST_MESSAGE } from '../src/main/db.js';
 import { saveConnection, saveKnownHost } from '../src/main/store.js';
 import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryOutcome, RunFileResult } from '../src/shared/types.js';
 import { call, failure, scratchName, waitFor } from './support/db.js';
@@ -156,6 +156,32 @@ DELIMITER //
     expect(out.results[1]!.rows).toEqual([[7]]);
     await flushLog();
     expect(win.logs().some((l) => l.sessionId === id && l.message === '5000+ Zeile(n)')).toBe(true);
+  });
+
+  it('cuts the rows of one answer at the byte cap, marked as for the row cap, across its statements', async () => {
+    const MiB = 1024 * 1024;
+    // 150 rows of 1 MiB, then 40 more: the first set takes what fits, the rest of the run shares what is left.
+    const out = await query(
+      id,
+      `SELECT seq, REPEAT('x', ${MiB}) FROM seq_1_to_40; SELECT seq, REPEAT('y', ${MiB}) FROM seq_1_to_150; SELECT 7`,
+    );
+    expect(out.error).toBeUndefined();
+    const [first, second, third] = out.results;
+    expect(first).toMatchObject({ truncated: false });
+    expect(first!.rows).toHaveLength(40);
+    expect(second!.truncated).toBe(true);
+    const kept = second!.rows.length;
+    expect(kept).toBeGreaterThan(20);
+    expect(40 + kept).toBeLessThan(RESULT_MAX_BYTES / MiB);
+    expect(second!.rows.map((r) => r[0])).toEqual(Array.from({ length: kept }, (_, i) => String(i + 1)));
+    expect(third!.rows).toEqual([[7]]);
+    expect(Buffer.byteLength(JSON.stringify(out))).toBeLessThan(RESULT_MAX_BYTES);
+    await flushLog();
+    expect(win.logs().some((l) => l.sessionId === id && l.message === `${kept}+ Zeile(n)`)).toBe(true);
+    // A text of many bytes per character counts by its bytes.
+    const wide = await query(id, `SELECT seq, REPEAT('€', ${MiB}) FROM seq_1_to_30`);
+    expect(wide.results[0]!.truncated).toBe(true);
+    expect(wide.results[0]!.rows.length).toBeLessThan(RESULT_MAX_BYTES / (3 * MiB));
   });
 
   it('skips pieces that hold only comments and runs executable comments', async () => {

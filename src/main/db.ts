@@ -28,7 +28,7 @@ import type {
 } from '../shared/types.js';
 import { handle, log as bridgeLog, send } from './bridge.js';
 import { exportTables, promptExport, runFile, saveText } from './db-files.js';
-import { fromValue, mapFields, toValue, typeCast } from './db-values.js';
+import { fromValue, mapFields, toValue, typeCast, valueBytes } from './db-values.js';
 import { connectSSH, endClient, type SshTarget } from './protocols/ssh-common.js';
 import type { SessionContext } from './sessions.js';
 import { getConnection, getSecrets, getSettings, touchConnection } from './store.js';
@@ -78,6 +78,22 @@ interface QueryRun {
 }
 
 const CANCELED_MESSAGE = 'Abfrage abgebrochen';
+
+/**
+ * Up to this estimate a table without a condition is counted exactly; above it the estimate
+ * stands, so the first page of a big table does not wait for a COUNT(*) over every row.
+ */
+export const COUNT_UP_TO = 100_000;
+
+/** The bytes of rows one answer may hold besides the row cap; a larger answer is cut and marked truncated. */
+export const RESULT_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The bytes of rows still to be kept for one answer. */
+export interface ByteBudget {
+  left: number;
+}
+
+const newBudget = (): ByteBudget => ({ left: RESULT_MAX_BYTES });
 
 function lostError(): QueryError {
   const err = new Error('Connection lost: The server closed the connection.') as QueryError;
@@ -549,8 +565,11 @@ export class DbSession {
 
   // --- statement runs ---------------------------------------------------------------------------------------
 
-  /** One statement, all its result sets, each holding at most `cap` rows. */
-  async runRaw(sql: string, cap: number, forUser = false): Promise<ResultSet[]> {
+  /**
+   * One statement, all its result sets, each holding at most `cap` rows; together they keep
+   * rows only while `budget` has bytes left (the rows after a cut are read and dropped).
+   */
+  async runRaw(sql: string, cap: number, forUser = false, budget: ByteBudget = newBudget()): Promise<ResultSet[]> {
     const conn = forUser ? await this.userConn() : await this.ensure();
     const sets: ResultSet[] = [];
     let current: ResultSet | null = null;
@@ -561,9 +580,20 @@ export class DbSession {
         sets.push(current);
       },
       row: (values) => {
-        if (!current) return;
-        if (current.rows.length < cap) current.rows.push(values.map(toValue));
-        else current.truncated = true;
+        if (!current || current.truncated) return;
+        if (current.rows.length >= cap) {
+          current.truncated = true;
+          return;
+        }
+        const row = values.map(toValue);
+        let bytes = 2;
+        for (const v of row) bytes += valueBytes(v);
+        if (bytes > budget.left) {
+          current.truncated = true;
+          return;
+        }
+        budget.left -= bytes;
+        current.rows.push(row);
       },
       header: (h) => {
         const last = sets[sets.length - 1];
@@ -650,6 +680,8 @@ export class DbSession {
     this.cancelFlag = false;
     this.totals.clear();
     const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
+    // One answer crosses the bridge: all statements of the run share the byte cap.
+    const budget = newBudget();
     for (let index = 0; index < statements.length; index++) {
       const st = statements[index]!;
       if (this.cancelFlag || run?.cancelled) {
@@ -660,7 +692,7 @@ export class DbSession {
       if (isCommentOnly(st.text)) continue;
       this.log('cmd', cutForLog(st.text));
       try {
-        const sets = await this.runRaw(st.text, cap, true);
+        const sets = await this.runRaw(st.text, cap, true, budget);
         outcome.results.push(...sets);
         if (isSchemaChange(st.text)) {
           outcome.ddl = true;
@@ -894,7 +926,7 @@ export class DbSession {
             [req.database, req.table],
           );
           const estimate = num(rows[0]?.n);
-          if (estimate !== null && estimate > 1_000_000) {
+          if (estimate !== null && estimate > COUNT_UP_TO) {
             total = estimate;
             totalEstimated = true;
           }
@@ -1130,10 +1162,11 @@ export async function openDb(opts: OpenSessionOptions): Promise<DbSessionInfo> {
   } else if (opts.connection) {
     const input = opts.connection;
     const own = input.secrets?.password;
-    const storedId = typeof input.id === 'string' && input.id ? input.id : undefined;
+    // The stored password counts only where saving the form would keep it (see sessionRecord).
+    const storedId = typeof input.id === 'string' && input.id && input.savePassword === true ? input.id : undefined;
     rec = fromInput(input);
     password = opts.password ?? (typeof own === 'string' && own !== '' ? own : undefined);
-    if (password === undefined && storedId) password = (await getSecrets(storedId)).password;
+    if (password === undefined && storedId && own !== null && own !== '') password = (await getSecrets(storedId)).password;
   } else {
     throw new AppError('Keine Verbindung angegeben');
   }

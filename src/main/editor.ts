@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { openPath } from '../shell/desktop.js';
+import { openFile } from '../shell/desktop.js';
 import { handle, send } from './bridge.js';
 import { tempDir } from './paths.js';
 import { getSession, onSessionClosing } from './sessions.js';
@@ -186,8 +186,7 @@ export async function editRemote(sessionId: string, remotePath: string): Promise
   watched.set(localPath, w);
   session.ctx.log('info', 'Bearbeite ' + remotePath + ' (lokal: ' + localPath + ')');
 
-  const error = await openPath(localPath);
-  if (error) throw new AppError(error);
+  await openFile(localPath);
   return localPath;
 }
 

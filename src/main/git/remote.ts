@@ -4,11 +4,68 @@ import { join } from 'node:path';
 import { gitAuthMessage, type GitCredential, type GitPushOptions, type GitRepo } from '../../shared/types.js';
 import { send } from '../bridge.js';
 import { AppError } from '../util.js';
-import { hostOf, signIn, signInHost } from './auth.js';
+import { hostOf, remoteTarget, signIn, signInHost } from './auth.js';
 import { statusAt } from './read.js';
 import { addRepo } from './repos.js';
 import { git } from './runner.js';
 import { getRepo, saveCredential } from './store.js';
+
+/** Seconds without (almost) any byte from the server after which a network command fails. */
+export const DEFAULT_SILENCE_SECONDS = 60;
+let silenceSeconds = DEFAULT_SILENCE_SECONDS;
+
+/** Changes the silence limit of later network requests (tests wait seconds, not a minute). */
+export function setSilenceLimit(seconds: number): void {
+  silenceSeconds = Math.max(1, Math.round(seconds));
+}
+
+export function silenceLimit(): number {
+  return silenceSeconds;
+}
+
+/**
+ * The limits of one network command: curl gives up on a server that sends under one byte a
+ * second for the whole limit; ssh gives up on a server that does not answer its handshake or
+ * its keep-alive messages for that long. A user's own ssh command is left as it is.
+ */
+async function networkLimits(cwd: string, address: string): Promise<{ config: string[]; env: Record<string, string> }> {
+  const config = ['http.lowSpeedLimit=1', `http.lowSpeedTime=${silenceSeconds}`];
+  if (remoteTarget(address)?.scheme !== 'ssh' || process.env.GIT_SSH_COMMAND || process.env.GIT_SSH) return { config, env: {} };
+  if ((await configValue(cwd, 'core.sshCommand').catch(() => undefined)) !== undefined) return { config, env: {} };
+  const interval = Math.max(1, Math.round(silenceSeconds / 4));
+  return {
+    config,
+    env: {
+      GIT_SSH_COMMAND: `ssh -o ConnectTimeout=${silenceSeconds} -o ServerAliveInterval=${interval} -o ServerAliveCountMax=4`,
+    },
+  };
+}
+
+/** The progress id of a clone, which has no repository yet. */
+export const CLONE_ID = 'clone';
+
+// The running network operations by progress id (a repository id, or "clone"), so that a
+// cancel reaches each of them.
+const operations = new Map<string, Set<AbortController>>();
+
+/** Runs one network operation that `cancel` of its progress id can end. */
+async function cancelable<T>(progressId: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let set = operations.get(progressId);
+  if (!set) operations.set(progressId, (set = new Set()));
+  set.add(controller);
+  try {
+    return await work(controller.signal);
+  } finally {
+    set.delete(controller);
+    if (set.size === 0 && operations.get(progressId) === set) operations.delete(progressId);
+  }
+}
+
+/** Ends the running network operations of a repository (or of the clone); each fails with CANCELED. */
+export function cancel(progressId: string): void {
+  for (const controller of operations.get(progressId) ?? []) controller.abort();
+}
 
 async function remoteNames(root: string): Promise<string[]> {
   return (await git(root, ['remote']))
@@ -84,13 +141,21 @@ function namingHost(err: unknown, host: string | undefined): unknown {
   return new AppError(gitAuthMessage(host, err.message), 'GIT_AUTH');
 }
 
+/** A network operation of a repository: its id and the signal of its cancel. */
+interface Operation {
+  id: string;
+  signal: AbortSignal;
+}
+
+const isCanceled = (e: unknown) => e instanceof AppError && e.code === 'CANCELED';
+
 /**
  * One network command: `verb --progress flags --end-of-options operands`, signed in for
  * `remote`, the remote git talks to (a typed credential only when it is meant for its host,
  * else the host's stored one).
  */
 async function remoteOp(
-  id: string,
+  op: Operation,
   verb: string,
   flags: string[],
   operands: string[],
@@ -98,14 +163,21 @@ async function remoteOp(
   credential: GitCredential | undefined,
   forPush = false,
 ): Promise<string> {
+  const { id, signal } = op;
   const root = getRepo(id).path;
   const address = await remoteUrl(root, remote, forPush);
   const typed = meantFor(credential, address) ? credential : undefined;
   const auth = await signIn(address, typed);
+  const limits = await networkLimits(root, address);
   const args = [verb, '--progress', ...flags, ...(operands.length > 0 ? ['--end-of-options', ...operands] : [])];
   let out: string;
   try {
-    out = await git(root, args, { env: auth.env, config: auth.config, onProgress: (line) => send('git:progress', id, line) });
+    out = await git(root, args, {
+      env: { ...limits.env, ...auth.env },
+      config: [...limits.config, ...auth.config],
+      signal,
+      onProgress: (line) => send('git:progress', id, line),
+    });
   } catch (err) {
     throw namingHost(err, auth.host);
   }
@@ -127,39 +199,49 @@ async function remotesOfFetchAll(root: string): Promise<string[]> {
  * Like `fetch --all`, one remote after another so that each signs in with its own credential;
  * a failing remote does not stop the others, and a refused sign-in is the failure reported.
  */
-export async function fetch(id: string, credential?: GitCredential): Promise<void> {
-  const root = getRepo(id).path;
-  const typed = credential && pinned(credential, await remoteUrl(root, await defaultFetchRemote(root)));
-  let failure: unknown;
-  for (const remote of await remotesOfFetchAll(root)) {
-    try {
-      await remoteOp(id, 'fetch', ['--prune', '--tags'], [remote], remote, typed);
-    } catch (err) {
-      const auth = (e: unknown) => e instanceof AppError && e.code === 'GIT_AUTH';
-      if (failure === undefined || (auth(err) && !auth(failure))) failure = err;
+export function fetch(id: string, credential?: GitCredential): Promise<void> {
+  return cancelable(id, async (signal) => {
+    const root = getRepo(id).path;
+    const typed = credential && pinned(credential, await remoteUrl(root, await defaultFetchRemote(root)));
+    let failure: unknown;
+    for (const remote of await remotesOfFetchAll(root)) {
+      try {
+        await remoteOp({ id, signal }, 'fetch', ['--prune', '--tags'], [remote], remote, typed);
+      } catch (err) {
+        // A cancel ends the whole fetch, not just this remote.
+        if (isCanceled(err)) throw err;
+        const auth = (e: unknown) => e instanceof AppError && e.code === 'GIT_AUTH';
+        if (failure === undefined || (auth(err) && !auth(failure))) failure = err;
+      }
     }
-  }
-  if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw failure;
+  });
 }
 
-export async function pull(id: string, rebase: boolean, credential?: GitCredential): Promise<void> {
-  const root = getRepo(id).path;
-  await remoteOp(id, 'pull', [rebase ? '--rebase' : '--no-rebase'], [], await defaultFetchRemote(root), credential);
+export function pull(id: string, rebase: boolean, credential?: GitCredential): Promise<void> {
+  return cancelable(id, async (signal) => {
+    const root = getRepo(id).path;
+    const remote = await defaultFetchRemote(root);
+    await remoteOp({ id, signal }, 'pull', [rebase ? '--rebase' : '--no-rebase'], [], remote, credential);
+  });
 }
 
-export async function push(id: string, options: GitPushOptions, credential?: GitCredential): Promise<void> {
-  const root = getRepo(id).path;
-  const st = await statusAt(root);
-  const branch = st.branch;
-  if (branch === null) throw new AppError('HEAD ist losgelöst (detached) – bitte zuerst einen Branch auschecken');
-  const flags = options?.force ? ['--force-with-lease'] : [];
-  if (st.upstream) await remoteOp(id, 'push', flags, [], await defaultPushRemote(root, branch), credential, true);
-  else {
-    const remote = await firstRemote(root);
-    if (!remote) throw new AppError('Kein Remote konfiguriert');
-    await remoteOp(id, 'push', [...flags, '-u'], [remote, branch], remote, credential, true);
-  }
-  if (options?.tags) await remoteOp(id, 'push', ['--tags'], [], await defaultPushRemote(root, branch), credential, true);
+export function push(id: string, options: GitPushOptions, credential?: GitCredential): Promise<void> {
+  return cancelable(id, async (signal) => {
+    const op = { id, signal };
+    const root = getRepo(id).path;
+    const st = await statusAt(root);
+    const branch = st.branch;
+    if (branch === null) throw new AppError('HEAD ist losgelöst (detached) – bitte zuerst einen Branch auschecken');
+    const flags = options?.force ? ['--force-with-lease'] : [];
+    if (st.upstream) await remoteOp(op, 'push', flags, [], await defaultPushRemote(root, branch), credential, true);
+    else {
+      const remote = await firstRemote(root);
+      if (!remote) throw new AppError('Kein Remote konfiguriert');
+      await remoteOp(op, 'push', [...flags, '-u'], [remote, branch], remote, credential, true);
+    }
+    if (options?.tags) await remoteOp(op, 'push', ['--tags'], [], await defaultPushRemote(root, branch), credential, true);
+  });
 }
 
 export async function deleteRemoteBranch(id: string, remoteBranch: string, credential?: GitCredential): Promise<void> {
@@ -167,7 +249,9 @@ export async function deleteRemoteBranch(id: string, remoteBranch: string, crede
   const slash = text.indexOf('/');
   if (slash <= 0 || slash === text.length - 1) throw new AppError(`Ungültiger Remote-Branch: ${text}`);
   const remote = text.slice(0, slash);
-  await remoteOp(id, 'push', ['--delete'], [remote, text.slice(slash + 1)], remote, credential, true);
+  await cancelable(id, (signal) =>
+    remoteOp({ id, signal }, 'push', ['--delete'], [remote, text.slice(slash + 1)], remote, credential, true),
+  );
 }
 
 function isNonEmptyDir(path: string): boolean {
@@ -195,13 +279,17 @@ export async function clone(address: string, parentDir: string, name: string, cr
   if (isNonEmptyDir(target)) throw new AppError(`Der Ordner existiert bereits und ist nicht leer: ${target}`);
   const typed = meantFor(credential, url) ? credential : undefined;
   const auth = await signIn(url, typed);
+  const limits = await networkLimits(parentDir, url);
   // After "--" neither the address nor the folder can become an option.
   try {
-    await git(parentDir, ['clone', '--progress', '--', url, folder], {
-      env: auth.env,
-      config: auth.config,
-      onProgress: (line) => send('git:progress', 'clone', line),
-    });
+    await cancelable(CLONE_ID, (signal) =>
+      git(parentDir, ['clone', '--progress', '--', url, folder], {
+        env: { ...limits.env, ...auth.env },
+        config: [...limits.config, ...auth.config],
+        signal,
+        onProgress: (line) => send('git:progress', CLONE_ID, line),
+      }),
+    );
   } catch (err) {
     throw namingHost(err, auth.host);
   }

@@ -5,7 +5,7 @@ import { stat as localStat } from 'node:fs/promises';
 import type { Client, ClientChannel } from 'ssh2';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
-import { AppError, permStringToMode, posixBasename, posixJoin, shellQuote } from '../util.js';
+import { AppError, permStringToMode, posixBasename, posixJoin, remoteText, shellQuote } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { SshClientHolder } from './ssh-common.js';
 
@@ -236,7 +236,7 @@ export class ScpFS implements RemoteFS {
   async run(command: string): Promise<string> {
     const r = await this.exec(command);
     if (r.code !== 0)
-      throw new AppError(r.stderr.trim() || r.stdout.trim() || `Befehl fehlgeschlagen (${r.code}): ${command}`);
+      throw new AppError(remoteText(r.stderr.trim() || r.stdout.trim()) || `Befehl fehlgeschlagen (${r.code}): ${command}`);
     return r.stdout;
   }
 
@@ -252,7 +252,7 @@ export class ScpFS implements RemoteFS {
         return parseLs(folder, r.stdout);
       }
       if (this.gnuLs === true || /no such file|cannot access/i.test(r.stderr))
-        throw new AppError(r.stderr.trim() || `Befehl fehlgeschlagen (${r.code}): ls`);
+        throw new AppError(remoteText(r.stderr) || `Befehl fehlgeschlagen (${r.code}): ls`);
       this.gnuLs = false;
     }
     return parseLs(folder, await this.run('LC_ALL=C ls -la ' + shellQuote(folder)));
@@ -337,7 +337,7 @@ export class ScpFS implements RemoteFS {
       };
       this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const ack = () => ch.write(Buffer.from([0]));
-      const textOf = (b: Buffer) => b.toString('utf8').trim() || 'SCP-Fehler';
+      const textOf = (b: Buffer) => remoteText(b.toString('utf8')) || 'SCP-Fehler';
 
       const onLine = (line: Buffer): void => {
         const first = line[0];
@@ -420,7 +420,7 @@ export class ScpFS implements RemoteFS {
       ch.on('error', (e: Error) => fail(e));
       ch.on('close', () => {
         if (state === 'over' || state === 'closing') return;
-        fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
+        fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
       });
       ack();
     });
@@ -482,7 +482,7 @@ export class ScpFS implements RemoteFS {
       ch.on('data', (chunk: Buffer) => {
         if (over) return;
         for (let i = 0; i < chunk.length; i++) {
-          if (chunk[i] !== 0) return fail(new AppError(chunk.subarray(i + 1).toString('utf8').trim() || 'SCP-Fehler'));
+          if (chunk[i] !== 0) return fail(new AppError(remoteText(chunk.subarray(i + 1).toString('utf8')) || 'SCP-Fehler'));
           acks++;
           if (acks === 1) ch.write(`C0${mode} ${size} ${name}\n`);
           else if (acks === 2) sendData();
@@ -501,7 +501,7 @@ export class ScpFS implements RemoteFS {
       ch.on('error', (e: Error) => fail(e));
       ch.on('close', () => {
         if (over) return;
-        fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
+        fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
       });
     });
   }

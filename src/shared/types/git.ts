@@ -229,6 +229,11 @@ export interface GitChannels {
   'git:push': (id: string, options: GitPushOptions, credential?: GitCredential) => void;
   'git:addRemote': (id: string, name: string, url: string) => void;
   'git:clone': (url: string, parentDir: string, name: string, credential?: GitCredential) => GitRepo;
+  /**
+   * Ends the running network commands (fetch, pull, push, remote branch deletion) of a
+   * repository, or a running clone with the id "clone"; each fails with code CANCELED.
+   */
+  'git:cancel': (progressId: string) => void;
   'git:githubRepos': () => GitHubRepo[];
   'git:credentials': () => GitCredentialHost[];
   'git:saveCredential': (host: string, username: string, password: string) => void;
