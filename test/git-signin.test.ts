@@ -3,7 +3,7 @@
 // dialog, and the GitHub mode against a listing stand-in of the test's own.
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
@@ -338,6 +338,7 @@ describe('clone', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(programs.calls('gio').at(-1)).toEqual(['open', `https://${WEB_HOST}/settings/tokens/new?scopes=repo&description=Tarvel%20FTP`]);
     expect((await topDialog(page))!.text).toContain(`auch für Pull/Push zu ${WEB_HOST} verwendet`);
+    await shot('git-clone-token-light');
     await (await field('Token'))!.type('tok-123');
     await dialogButton(page, 'Speichern');
 
@@ -380,6 +381,47 @@ describe('clone', () => {
     listingStatus = 200;
     await dialogButton(page, 'Abbrechen');
     await waitNoDialog(page);
+  });
+});
+
+describe('cancel', () => {
+  it('ends a push to a silent server from the toolbar, and a clone from one from the dialog', { timeout: 90_000 }, async () => {
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => {
+      held.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/git/stuck.git`;
+    try {
+      const dir = join(env.base, 'stuck');
+      sh(env.base, 'init', '-q', '-b', 'main', dir);
+      commitFiles(dir, { 'a.txt': 'a\n' }, 'Stuck');
+      sh(dir, 'remote', 'add', 'origin', address);
+      await openRepo(page, dir, 'stuck');
+      await (await tabButton(page, 'Push')).click();
+      await page.waitForSelector('[role="toolbar"] [role="status"]');
+      const stop = await tabButton(page, 'Abbrechen');
+      await shot('git-push-running-light');
+      await stop.click();
+      expect(await waitToast(page, 'Push')).toBe('Git-Vorgang abgebrochen');
+      await page.waitForFunction(() => !document.querySelector('[role="toolbar"] [role="status"]'));
+      expect(await isDisabled(await tabButton(page, 'Push'))).toBe(false);
+
+      await page.click('::-p-aria([name="Repository klonen"][role="button"])');
+      await waitDialog(page, 'Repository klonen');
+      await (await page.waitForSelector('[role="dialog"] ::-p-aria([name="Repository-URL"][role="textbox"])'))!.type(address);
+      await dialogButton(page, 'Klonen');
+      await page.waitForSelector('[role="dialog"] [role="status"]');
+      await dialogButton(page, 'Abbrechen');
+      await page.waitForFunction(() => document.querySelector('[role="dialog"] [role="alert"]')?.textContent === 'Git-Vorgang abgebrochen');
+      await dialogButton(page, 'Abbrechen');
+      await waitNoDialog(page);
+      expect(held.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });
 

@@ -164,9 +164,7 @@ export function GitCloneDialog({ onClose }: DialogComponentProps<GitRepo | null>
               <span className="git-clone-progress-text">{progress ?? tr('git.cloning')}</span>
             </span>
           )}
-          <Button disabled={busy} onClick={close}>
-            {tr('common.cancel')}
-          </Button>
+          <Button onClick={busy ? () => void api.git.cancel('clone').catch(() => undefined) : close}>{tr('common.cancel')}</Button>
           <Button variant="primary" icon={Download} loading={busy} disabled={url.trim() === ''} onClick={() => void clone(url, name)}>
             {tr('git.clone')}
           </Button>

@@ -70,6 +70,8 @@ export interface GitToolbarProps {
   busy: string | null;
   /** The id the running action's progress lines carry. */
   progressId: string;
+  /** Ends the running network action; absent while none runs. */
+  onCancel?: () => void;
   onBranchMenu: (e: ReactMouseEvent<HTMLButtonElement>) => void;
   onFetch: () => void;
   onPull: (rebase: boolean) => void;
@@ -150,6 +152,11 @@ export function GitToolbar(p: GitToolbarProps) {
         <div className="git-progress" role="status">
           <Spinner size={13} />
           <ProgressLine key={busy} progressId={p.progressId} label={busy} />
+          {p.onCancel && (
+            <Button size="sm" variant="ghost" onClick={p.onCancel}>
+              {tr('common.cancel')}
+            </Button>
+          )}
         </div>
       )}
       <div className="git-toolbar-end">

@@ -145,31 +145,44 @@ export function GitView({ tab, active }: { tab: SessionTab; active: boolean }) {
   }, [id, pageSize]);
 
   // ---- the action wrapper ----
-  const running = useRef<string[]>([]);
+  // The actions running, the latest last; a network one can be cancelled.
+  const running = useRef<{ label: string; network: boolean }[]>([]);
+  const [cancelable, setCancelable] = useState(false);
   const act = useCallback(
-    async (label: string, operation: () => Promise<unknown>, done?: string): Promise<boolean> => {
-      running.current.push(label);
+    async (label: string, operation: () => Promise<unknown>, done?: string, network = false): Promise<boolean> => {
+      const entry = { label, network };
+      running.current.push(entry);
       setBusy(label);
+      setCancelable(network);
       let ok = false;
       try {
         await operation();
         if (done !== undefined) toast.success(done);
         ok = true;
       } catch (err) {
-        toast.error(label, parseError(err).message);
+        const { code, message } = parseError(err);
+        if (code === 'CANCELED') toast.info(label, message);
+        else toast.error(label, message);
       }
       await loadAll();
-      running.current.splice(running.current.indexOf(label), 1);
-      setBusy(running.current[running.current.length - 1] ?? null);
+      running.current.splice(running.current.indexOf(entry), 1);
+      const last = running.current[running.current.length - 1];
+      setBusy(last?.label ?? null);
+      setCancelable(last?.network ?? false);
       return ok;
     },
     [loadAll],
   );
 
   const fetchAll = () =>
-    void act(t('git.fetch'), () => withGitAuth(remoteHost(latest.current.info), (c) => api.git.fetch(id, c)), t('git.fetched'));
+    void act(t('git.fetch'), () => withGitAuth(remoteHost(latest.current.info), (c) => api.git.fetch(id, c)), t('git.fetched'), true);
   const pull = (rebase: boolean) =>
-    void act(t('git.pull'), () => withGitAuth(remoteHost(latest.current.info), (c) => api.git.pull(id, rebase, c)), t('git.pulled'));
+    void act(
+      t('git.pull'),
+      () => withGitAuth(remoteHost(latest.current.info), (c) => api.git.pull(id, rebase, c)),
+      t('git.pulled'),
+      true,
+    );
 
   const push = useCallback(
     async (options: GitPushOptions = {}): Promise<boolean> => {
@@ -192,7 +205,7 @@ export function GitView({ tab, active }: { tab: SessionTab; active: boolean }) {
         const ok = await confirmDialog({ title: t('git.forceTitle'), message: t('git.forceMsg'), danger: true, confirmLabel: t('git.forcePush') });
         if (!ok) return false;
       }
-      return act(t('git.push'), () => withGitAuth(host, (c) => api.git.push(id, options, c)), t('git.pushed'));
+      return act(t('git.push'), () => withGitAuth(host, (c) => api.git.push(id, options, c)), t('git.pushed'), true);
     },
     [act, id],
   );
@@ -253,8 +266,11 @@ export function GitView({ tab, active }: { tab: SessionTab; active: boolean }) {
       confirmLabel: t('common.delete'),
     });
     if (!ok) return;
-    await act(t('git.deleteRemoteBranch'), () =>
-      withGitAuth(remoteHost(latest.current.info), (c) => api.git.deleteRemoteBranch(id, name, c)),
+    await act(
+      t('git.deleteRemoteBranch'),
+      () => withGitAuth(remoteHost(latest.current.info), (c) => api.git.deleteRemoteBranch(id, name, c)),
+      undefined,
+      true,
     );
   };
 
@@ -372,6 +388,7 @@ export function GitView({ tab, active }: { tab: SessionTab; active: boolean }) {
         tools={tools}
         busy={busy}
         progressId={id}
+        onCancel={cancelable ? () => void api.git.cancel(id).catch(() => undefined) : undefined}
         onBranchMenu={branchMenu}
         onFetch={fetchAll}
         onPull={pull}
