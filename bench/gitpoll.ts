@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession } from 'puppeteer-core';
 import { startTestApp } from '../test/support/app.js';
+import { report } from './rounds.js';
 import { settings } from '../test/support/panes.js';
 import { waitReady } from '../test/support/workbench.js';
 
@@ -39,17 +40,6 @@ function gitStatus(): number {
   return performance.now() - t;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const min = (xs: number[]) => Math.min(...xs);
-
-function line(name: string, ours: number[], peer: number[]): string {
-  const f = (x: number) => x.toFixed(1).padStart(7);
-  return (
-    `${name.padEnd(34)} ours median ${f(median(ours))} min ${f(min(ours))} ms   ` +
-    `git median ${f(median(peer))} min ${f(min(peer))} ms   ratio git/ours ${(median(peer) / median(ours)).toFixed(2)}`
-  );
-}
-
 /** Seconds of main-thread task time so far, and the wall clock. */
 async function taskTime(cdp: CDPSession): Promise<{ busy: number; at: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -71,7 +61,8 @@ for (let p = 0; p < FOLDERS; p++) {
 const app = await startTestApp();
 const page = app.page;
 const cdp = await page.createCDPSession();
-const lines: string[] = [];
+let results: { poll: number[]; full: number[]; peer: number[] } | undefined;
+let counts: { ended: number; unchanged: number } | undefined;
 try {
   await page.setViewport({ width: 1400, height: 900 });
   await waitReady(page);
@@ -139,16 +130,18 @@ try {
       peer.push(theirs);
     }
   }
-  const counts = await page.evaluate(() => (globalThis as any).__polls);
-  lines.push(line('unchanged poll, main thread', poll, peer));
-  lines.push(line('whole status received, main thread', full, peer));
-  lines.push(`${''.padEnd(34)} polls seen ${counts.ended}, of them unchanged ${counts.unchanged}`);
+  counts = await page.evaluate(() => (globalThis as any).__polls);
+  results = { poll, full, peer };
 } finally {
   await app.close();
   rmSync(base, { recursive: true, force: true });
 }
 
-console.log(`median and min of ${ROUNDS} interleaved rounds; git = "git status --porcelain=v2 --branch -z --untracked-files=all" on the same tree`);
-console.log('goal: an unchanged poll < 100 ms of the window\'s main thread');
-for (const l of lines) console.log(l);
+const GIT = 'git status --porcelain=v2 --branch -z --untracked-files=all';
+console.log(`goal: an unchanged poll < 100 ms of the window's main thread; reference: "${GIT}" on the same tree`);
+if (results) {
+  report('unchanged poll, main thread', results.poll, results.peer, 'git status');
+  report('whole status received, main thread', results.full, results.peer, 'git status');
+  console.log(`polls seen ${counts?.ended}, of them unchanged ${counts?.unchanged}`);
+}
 process.exit(0);

@@ -6,11 +6,10 @@ import type { GitCommitDetail } from '../../../../shared/types.js';
 import { parseError } from '../../../../ui-bridge/errors.js';
 import { formatDate } from '../../lib/format.js';
 import { t, useT } from '../../lib/i18n.js';
-import { IconButton, Spinner, cx, showContextMenu } from '../ui/index.js';
-import { DiffView } from './DiffView.js';
+import { IconButton, Spinner, showContextMenu } from '../ui/index.js';
+import { DiffSplit } from './DiffSplit.js';
 import { FileRow } from './FileRow.js';
 import { initials } from './files.js';
-import { useDrag } from './useDrag.js';
 
 export interface CommitPanelProps {
   repoId: string;
@@ -32,7 +31,6 @@ export function CommitPanel({ repoId, hash, lang, onSelect }: CommitPanelProps) 
   const [file, setFile] = useState<ChosenFile | null>(null);
   const [diff, setDiff] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
-  const [split, startSplit] = useDrag('split.git.commit', 300, 140, 700, 'y');
 
   useEffect(() => {
     let current = true;
@@ -80,8 +78,8 @@ export function CommitPanel({ repoId, hash, lang, onSelect }: CommitPanelProps) 
   const copy = (text: string) => void api.app.copy(text).catch(() => undefined);
 
   return (
-    <div className="git-commit">
-      <div className={cx('git-commit-top', !file && 'is-whole')} style={file ? { height: split } : undefined}>
+    <DiffSplit splitKey="split.git.commit" initial={300} min={140} path={file?.path ?? null} diff={diff} loading={loading}>
+      <div className="git-commit-scroll">
         <div className="git-commit-head selectable">
           <div className="git-commit-subject">{subject}</div>
           {body !== '' && <pre className="git-commit-body">{body}</pre>}
@@ -129,14 +127,6 @@ export function CommitPanel({ repoId, hash, lang, onSelect }: CommitPanelProps) 
           ))}
         </div>
       </div>
-      {file && (
-        <>
-          <div className="git-split-y" onMouseDown={startSplit} />
-          <div className="git-commit-diff">
-            <DiffView diff={diff} loading={loading} path={file.path} />
-          </div>
-        </>
-      )}
-    </div>
+    </DiffSplit>
   );
 }

@@ -10,7 +10,7 @@ import { t, useT } from '../../lib/i18n.js';
 import { confirmDialog } from '../../store/dialogs.js';
 import { toast } from '../../store/toasts.js';
 import { Button, Checkbox, IconButton, Input, Textarea, cx, showContextMenu } from '../ui/index.js';
-import { DiffView } from './DiffView.js';
+import { DiffSplit } from './DiffSplit.js';
 import { FileRow } from './FileRow.js';
 import {
   FILE_H,
@@ -27,7 +27,6 @@ import {
   workingLists,
   type FileSelection,
 } from './files.js';
-import { useDrag } from './useDrag.js';
 
 export interface WorkingPanelProps {
   repoId: string;
@@ -297,90 +296,78 @@ export function WorkingPanel({ repoId, status, info, onChanged, onStatus, push, 
     void doCommit(e.shiftKey);
   };
 
-  const [split, startSplit] = useDrag('split.git.working', 330, 160, 700, 'y');
-
   return (
-    <div className="git-wt">
-      <div className={cx('git-wt-top', !selection && 'is-whole')} style={selection ? { height: split } : undefined}>
-        <div ref={scroller} className="git-wt-list" role="listbox" aria-label={tr('git.workingTree')}>
-          <div className="git-wt-rows" style={{ height: virtual.getTotalSize() }}>
-            <div role="group" aria-label={tr('git.unstaged')} className="git-wt-group" style={{ top: 0, height: firstHeight }}>
-              {items.filter((it) => it.index < first).map((it) => renderRow(it.index, it.start))}
-            </div>
-            <div
-              role="group"
-              aria-label={tr('git.staged')}
-              className="git-wt-group"
-              style={{ top: firstHeight, height: virtual.getTotalSize() - firstHeight }}
-            >
-              {items.filter((it) => it.index >= first).map((it) => renderRow(it.index, it.start - firstHeight))}
-            </div>
+    <DiffSplit splitKey="split.git.working" initial={330} min={160} path={selection?.path ?? null} diff={diff} loading={loading}>
+      <div ref={scroller} className="git-wt-list" role="listbox" aria-label={tr('git.workingTree')}>
+        <div className="git-wt-rows" style={{ height: virtual.getTotalSize() }}>
+          <div role="group" aria-label={tr('git.unstaged')} className="git-wt-group" style={{ top: 0, height: firstHeight }}>
+            {items.filter((it) => it.index < first).map((it) => renderRow(it.index, it.start))}
           </div>
-        </div>
-        <div className="git-commit-box">
-          {needIdentity && (
-            <div className="git-identity">
-              <p className="git-identity-hint">{tr('git.identityHint')}</p>
-              <div className="git-identity-fields">
-                <Input
-                  value={idName}
-                  placeholder={tr('git.identityName')}
-                  aria-label={tr('git.identityName')}
-                  onChange={(e) => setIdName(e.target.value)}
-                />
-                <Input
-                  type="email"
-                  value={idEmail}
-                  placeholder="name@example.com"
-                  aria-label="E-Mail"
-                  onChange={(e) => setIdEmail(e.target.value)}
-                />
-              </div>
-              <Checkbox checked={idGlobal} onChange={setIdGlobal} label={tr('git.identityGlobal')} />
-            </div>
-          )}
-          <Textarea
-            className="git-message"
-            rows={3}
-            value={msg}
-            placeholder={tr('git.messagePh')}
-            aria-label={tr('git.commit')}
-            spellCheck={false}
-            onChange={(e) => setMsg(e.target.value)}
-            onKeyDown={onMessageKey}
-          />
-          <div className="git-commit-row">
-            <Checkbox checked={amend} onChange={setAmend} label={tr('git.amend')} className="git-amend" />
-            <span className={cx('git-summary-len', length > SUMMARY_LIMIT && 'is-over')}>
-              {length}/{SUMMARY_LIMIT}
-            </span>
-            <span className="git-commit-buttons">
-              <Button size="sm" title="Ctrl+Shift+Enter" disabled={committing || nothing} onClick={() => void doCommit(true)}>
-                {tr('git.commitPush')}
-              </Button>
-              <Button
-                size="sm"
-                variant="primary"
-                title="Ctrl+Enter"
-                loading={committing}
-                disabled={nothing}
-                onClick={() => void doCommit(false)}
-              >
-                {tr(lists.staged.length > 0 || amend ? 'git.commit' : 'git.commitAll')}
-              </Button>
-            </span>
+          <div
+            role="group"
+            aria-label={tr('git.staged')}
+            className="git-wt-group"
+            style={{ top: firstHeight, height: virtual.getTotalSize() - firstHeight }}
+          >
+            {items.filter((it) => it.index >= first).map((it) => renderRow(it.index, it.start - firstHeight))}
           </div>
         </div>
       </div>
-      {selection && (
-        <>
-          <div className="git-split-y" onMouseDown={startSplit} />
-          <div className="git-wt-diff">
-            <DiffView diff={diff} loading={loading} path={selection.path} />
+      <div className="git-commit-box">
+        {needIdentity && (
+          <div className="git-identity">
+            <p className="git-identity-hint">{tr('git.identityHint')}</p>
+            <div className="git-identity-fields">
+              <Input
+                value={idName}
+                placeholder={tr('git.identityName')}
+                aria-label={tr('git.identityName')}
+                onChange={(e) => setIdName(e.target.value)}
+              />
+              <Input
+                type="email"
+                value={idEmail}
+                placeholder="name@example.com"
+                aria-label="E-Mail"
+                onChange={(e) => setIdEmail(e.target.value)}
+              />
+            </div>
+            <Checkbox checked={idGlobal} onChange={setIdGlobal} label={tr('git.identityGlobal')} />
           </div>
-        </>
-      )}
-    </div>
+        )}
+        <Textarea
+          className="git-message"
+          rows={3}
+          value={msg}
+          placeholder={tr('git.messagePh')}
+          aria-label={tr('git.commit')}
+          spellCheck={false}
+          onChange={(e) => setMsg(e.target.value)}
+          onKeyDown={onMessageKey}
+        />
+        <div className="git-commit-row">
+          <Checkbox checked={amend} onChange={setAmend} label={tr('git.amend')} className="git-amend" />
+          <span className={cx('git-summary-len', length > SUMMARY_LIMIT && 'is-over')}>
+            {length}/{SUMMARY_LIMIT}
+          </span>
+          <span className="git-commit-buttons">
+            <Button size="sm" title="Ctrl+Shift+Enter" disabled={committing || nothing} onClick={() => void doCommit(true)}>
+              {tr('git.commitPush')}
+            </Button>
+            <Button
+              size="sm"
+              variant="primary"
+              title="Ctrl+Enter"
+              loading={committing}
+              disabled={nothing}
+              onClick={() => void doCommit(false)}
+            >
+              {tr(lists.staged.length > 0 || amend ? 'git.commit' : 'git.commitAll')}
+            </Button>
+          </span>
+        </div>
+      </div>
+    </DiffSplit>
   );
 }
 
