@@ -1,7 +1,16 @@
 // The working tree of a repository tab: the changed files not staged and staged as one virtual
 // list (a tree can hold hundreds of thousands of untracked files), staging, unstaging and
 // discarding, the selected file's diff, and the commit box.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, ExternalLink, Minus, Plus, Undo2 } from 'lucide-react';
 import type { GitFileStatus, GitRepoInfo, GitStatus } from '../../../../shared/types.js';
@@ -155,7 +164,7 @@ export function WorkingPanel({ repoId, status, info, onChanged, onStatus, push, 
   );
 
   const fileMenu = useCallback(
-    (e: React.MouseEvent, file: GitFileStatus, staged: boolean) => {
+    (e: ReactMouseEvent, file: GitFileStatus, staged: boolean) => {
       showContextMenu(e, [
         staged
           ? { label: t('git.unstage'), icon: Minus, onClick: () => void unstagePaths([file.path]) }
@@ -373,7 +382,7 @@ export function WorkingPanel({ repoId, status, info, onChanged, onStatus, push, 
 
 interface RowHandlers {
   select: (sel: FileSelection) => void;
-  menu: (e: React.MouseEvent, file: GitFileStatus, staged: boolean) => void;
+  menu: (e: ReactMouseEvent, file: GitFileStatus, staged: boolean) => void;
   stage: (f: GitFileStatus) => void;
   unstage: (f: GitFileStatus) => void;
   discard: (f: GitFileStatus) => void;
