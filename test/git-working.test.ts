@@ -46,8 +46,9 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) as `${string}.png` });
 }
 
+/** Reloads the tab with its key, as the refresh button's label says. */
 async function refresh(): Promise<void> {
-  await (await tabButton(page, 'Aktualisieren (F5)')).click();
+  await page.keyboard.press('F5');
   await new Promise((r) => setTimeout(r, 400));
 }
 
@@ -399,9 +400,10 @@ describe('branches, merges, stashes and resets', () => {
     expect(clean(work)).toBe(false);
     sh(work, 'reset', '-q', '--hard', 'HEAD');
 
+    const initial = sh(work, 'rev-list', '--max-parents=0', 'HEAD').trim();
     await clickHistoryRow(page, 'Initial commit', 'right');
     await menuItem(page, 'Commit auschecken (detached)');
-    await waitToast(page, `„${sh(work, 'rev-parse', 'HEAD').trim()}“ ausgecheckt`);
+    await waitToast(page, `„${initial}“ ausgecheckt`);
     const branch = await branchButton(page);
     await page.waitForFunction((el) => el.textContent?.startsWith('('), {}, branch);
     expect(await branch.evaluate((el) => el.textContent)).toBe(`(${head(work).slice(0, 8)})`);

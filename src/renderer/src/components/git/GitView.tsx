@@ -110,7 +110,7 @@ export function GitView({ tab, active }: { tab: SessionTab; active: boolean }) {
     }
   }, [poll]);
 
-  // Polling and the focus reload, only while the tab is on screen.
+  // Polling, the focus reload and F5, only while the tab is on screen.
   useEffect(() => {
     if (!active) return;
     const tick = async () => {
@@ -125,10 +125,19 @@ export function GitView({ tab, active }: { tab: SessionTab; active: boolean }) {
     void tick();
     const timer = setInterval(() => void tick(), POLL_MS);
     const onFocus = () => void loadAllRef.current();
+    // F5, as the refresh button says; not while a dialog asks something.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'F5' || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      if (document.querySelector('[role="dialog"]')) return;
+      e.preventDefault();
+      void loadAllRef.current();
+    };
     window.addEventListener('focus', onFocus);
+    window.addEventListener('keydown', onKey);
     return () => {
       clearInterval(timer);
       window.removeEventListener('focus', onFocus);
+      window.removeEventListener('keydown', onKey);
     };
   }, [active, poll]);
 
