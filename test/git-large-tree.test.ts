@@ -60,10 +60,11 @@ beforeAll(async () => {
   await openRepo(page, repo, 'big-tree');
 }, 300_000);
 
+// Removing 200,000 files takes its time on a busy machine.
 afterAll(async () => {
   await app?.close();
   if (env) rmSync(env.base, { recursive: true, force: true });
-});
+}, 180_000);
 
 describe('a tree of 200,000 untracked files', () => {
   it('lists them as rows made only around the visible part, and scrolls to the end', { timeout: 120_000 }, async () => {
