@@ -1,13 +1,13 @@
 // SCP: file operations as POSIX shell commands on exec channels of the session's one SSH
 // client, listings parsed from ls, contents moved with scp's source and sink byte protocol.
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { stat as localStat } from 'node:fs/promises';
 import type { Client, ClientChannel } from 'ssh2';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, permStringToMode, posixBasename, posixJoin, shellQuote } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { SshClientHolder } from './ssh-common.js';
+import { markInPlace, regularSource } from './replace.js';
+import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
 
 /** Largest command output we keep (a listing of some hundred thousand entries fits). */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -136,9 +136,6 @@ interface ExecResult {
 }
 
 const notConnected = () => new AppError('Nicht verbunden', 'ERR_NOT_CONNECTED');
-// Deliberately without a code that counts as a lost connection: the client is fine.
-const channelRefused = (reason: string) =>
-  new AppError(`Der SSH-Server öffnet keinen weiteren Kanal (${reason})`, 'CHANNEL_REFUSED');
 
 export class ScpFS implements RemoteFS {
   /** Fails the running transfer and closes its channel. */
@@ -179,15 +176,14 @@ export class ScpFS implements RemoteFS {
         });
       } catch (err) {
         const m = err instanceof Error ? err.message : String(err);
-        if (!/channel open failure/i.test(m) || !this.driver.isCurrent(this.client)) {
+        if (!isChannelRefused(err) || !this.driver.isCurrent(this.client)) {
           this.driver.channelClosed();
           if (!this.driver.isCurrent(this.client) || /not connected/i.test(m)) throw notConnected();
           throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
         }
         const others = this.driver.refused();
-        const reason = m.replace(/^\(SSH\) Channel open failure:\s*/i, '') || 'open failed';
         // Places held by others (terminals, other programs) are not ours to wait for long.
-        if ((!others && retries >= CHANNEL_RETRIES) || Date.now() > deadline) throw channelRefused(reason);
+        if ((!others && retries >= CHANNEL_RETRIES) || Date.now() > deadline) throw channelRefused(err);
         retries++;
         if (others) await this.driver.waitForChannel(deadline - Date.now());
         // The server frees a place only once it has our reply to its close: give it a moment.
@@ -294,6 +290,17 @@ export class ScpFS implements RemoteFS {
     // mv replaces an existing file and moves into an existing folder without a word.
     if (from !== to && (await this.stat(to)) !== null) throw new AppError('Das Ziel existiert bereits: ' + to);
     await this.run('mv -- ' + shellQuote(from) + ' ' + shellQuote(to));
+  }
+
+  async replace(from: string, to: string, mode?: number): Promise<void> {
+    // One command: a folder at the target is refused, mv would move the file into it.
+    const target = shellQuote(to);
+    const chmod = mode === undefined ? '' : 'chmod ' + (mode & 0o7777).toString(8) + ' -- ' + shellQuote(from) + '; ';
+    await this.run(
+      `if [ -d ${target} ]; then echo ${shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + to)} >&2; exit 1; fi; ` +
+        chmod +
+        'mv -f -- ' + shellQuote(from) + ' ' + target,
+    );
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -429,14 +436,16 @@ export class ScpFS implements RemoteFS {
   /** scp sink mode on the server. */
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     this.abortRequested = false;
-    const st = await localStat(localPath);
-    if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
+    const st = await regularSource(localPath);
     const size = st.size;
     const name = posixBasename(remotePath);
     // The name travels in a line of the protocol.
     if (/[\n\r]/.test(name) || name === '') throw new AppError('Ungültiger Dateiname: ' + JSON.stringify(name));
     const mode = (st.mode & 0o777).toString(8).padStart(3, '0');
-    const ch = await this.openChannel('scp -t ' + shellQuote(remotePath));
+    // scp would put the file into a folder of that name; the refusal comes as a protocol error line.
+    const target = shellQuote(remotePath);
+    const isDir = shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + remotePath);
+    const ch = await this.openChannel(`if [ -d ${target} ]; then printf '\\002%s\\n' ${isDir}; exit 1; fi; exec scp -t ${target}`);
     this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let acks = 0;
@@ -482,7 +491,11 @@ export class ScpFS implements RemoteFS {
       ch.on('data', (chunk: Buffer) => {
         if (over) return;
         for (let i = 0; i < chunk.length; i++) {
-          if (chunk[i] !== 0) return fail(new AppError(chunk.subarray(i + 1).toString('utf8').trim() || 'SCP-Fehler'));
+          if (chunk[i] !== 0) {
+            const refusal = new AppError(chunk.subarray(i + 1).toString('utf8').trim() || 'SCP-Fehler');
+            // The answer to the header: the server could not create the file.
+            return fail(acks === 1 ? markInPlace(refusal) : refusal);
+          }
           acks++;
           if (acks === 1) ch.write(`C0${mode} ${size} ${name}\n`);
           else if (acks === 2) sendData();
