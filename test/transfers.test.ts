@@ -655,21 +655,13 @@ describe.each(ROWS)('$protocol', (row) => {
       expect(readdirSync(join(remote.disk, 'up', 'same'))).toEqual([]);
     });
 
-    it('refuses to upload a FIFO, through the queue and on a worker', async () => {
+    it('refuses to upload a FIFO', async () => {
       const local = localDir();
       const fifo = join(local, 'pipe');
       execFileSync('mkfifo', [fifo]);
       const remote = row.newDir(servers);
-      const refusal = `Keine reguläre Datei, sie kann nicht hochgeladen werden: ${fifo}`;
       await enqueue(sid, [upload(local, remote.remote, 'pipe')]);
-      expect(await settle(10_000)).toMatchObject([{ status: 'error', error: refusal }]);
-      const session = getSession(sid);
-      const worker = await session.acquireWorker();
-      try {
-        await expect(worker.fs.upload(fifo, `${remote.remote}/pipe`, () => undefined)).rejects.toThrow(refusal);
-      } finally {
-        session.releaseWorker(worker);
-      }
+      expect(await settle(10_000)).toMatchObject([{ status: 'error', error: `Keine reguläre Datei, sie kann nicht hochgeladen werden: ${fifo}` }]);
       expect(readdirSync(remote.disk)).toEqual([]);
     });
   });

@@ -124,9 +124,11 @@ async function prepareCopy(path: string): Promise<void> {
   await createPrivateFile(path);
 }
 
+/** 0 when the copy is gone, or is no longer a regular file that could be uploaded. */
 async function mtimeOf(path: string): Promise<number> {
   try {
-    return (await stat(path)).mtimeMs;
+    const st = await stat(path);
+    return st.isFile() ? st.mtimeMs : 0;
   } catch {
     return 0;
   }

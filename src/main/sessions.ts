@@ -58,6 +58,8 @@ export interface RemoteFS {
    * gets the permission bits `mode` first where the protocol has them.
    */
   replace(from: string, to: string, mode?: number): Promise<void>;
+  /** Upload to `temp`, then replace `to` with it, where the driver can overlap the two. */
+  uploadReplacing?(localPath: string, temp: string, to: string, onProgress: ProgressCallback, mode?: number): Promise<void>;
   /** Synchronous: the running transfer of this connection fails at once. */
   abort(): void;
   /** A no-op request that keeps an idle connection open (FTP only). */

@@ -177,6 +177,7 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
   if (job.direction === 'download') {
     checkLocalTarget(job, m.metaOf(job));
     const existing = await statLocal(job.localPath);
+    let replacing = existing !== null;
     if (existing) {
       const targetModified = Math.floor(existing.mtimeMs);
       const decision = await askConflict(m, run, {
@@ -193,10 +194,11 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       if (decision === 'rename') {
         job.localPath = await uniqueLocal(job.localPath);
         m.touch(job);
+        replacing = false;
       }
     }
     if (m.stopped(run)) return;
-    if (!(await downloadInPlace(m, run, fs))) return;
+    if (!(await downloadInPlace(m, run, fs, replacing))) return;
   } else {
     const source = await regularSource(job.localPath);
     job.size = source.size;
@@ -241,7 +243,8 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
   m.notifyDone(job);
 }
 
-export function knownTarget(entry: FileEntry): KnownTarget {
+/** What a listing or an examination tells of an upload's target. */
+function knownTarget(entry: FileEntry): KnownTarget {
   const known: KnownTarget = { size: entry.size, modified: entry.modified, isDir: entry.isDir };
   if (entry.mode !== undefined) known.mode = entry.mode;
   return known;
@@ -272,7 +275,7 @@ async function uploadReplacing(m: TransferManager, run: TransferRun, fs: RemoteF
  * place at the end, so that every link sees the new content. Answers whether the target was
  * replaced.
  */
-async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteFS): Promise<boolean> {
+async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteFS, replacing: boolean): Promise<boolean> {
   const { job } = run;
   const target = job.localPath;
   const dir = path.dirname(target);
@@ -293,7 +296,8 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
       await fs.download(job.remotePath, temp, progressOf(job));
     }
     if (m.stopped(run)) return false;
-    const existing = await statLocal(target);
+    // Looked at again: the question may have been open for long.
+    const existing = replacing ? await statLocal(target) : null;
     if (existing) await takeOver(temp, existing);
     if (existing && existing.nlink > 1 && existing.isFile()) {
       // copyFile opens the target with truncation, so its inode and links stay; it gives the

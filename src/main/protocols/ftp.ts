@@ -10,7 +10,7 @@ import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, Ses
 import { AppError, permStringToMode, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { reportProgress, STREAM_BUFFER } from './progress.js';
-import { markInPlace, readOnlyMode, regularSource } from './replace.js';
+import { markInPlace, readOnlyMode } from './replace.js';
 
 export const FTP_TIMEOUT_MS = 30_000;
 const MAX_DELETE_DEPTH = 128;
@@ -58,6 +58,8 @@ export class FtpFS implements RemoteFS {
   private aborted = false;
   private listing = false;
   private replyBuffer = '';
+  private createdMode: number | undefined;
+  private createdModeKnown = false;
 
   constructor(
     private readonly conn: SessionConnection,
@@ -231,7 +233,7 @@ export class FtpFS implements RemoteFS {
 
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
-    await regularSource(localPath);
+    // The caller has made sure that the source is a regular file (a FIFO would block the open).
     const file = await open(localPath, 'r');
     const source = new FileSource(file, onProgress);
     try {
@@ -257,7 +259,13 @@ export class FtpFS implements RemoteFS {
     // Learnt only now: a read-only file is written in place after all (see uploadOver).
     if (mode === undefined && readOnlyMode(bits)) throw markInPlace(new AppError('Die Datei am Ziel ist schreibgeschützt: ' + to));
     if (bits !== undefined) {
-      await this.guard(() => this.client.sendIgnoringError(`SITE CHMOD ${(bits & 0o7777).toString(8).padStart(3, '0')} ${from}`));
+      // The mode a new file gets is learnt once, so a file that keeps it costs no SITE CHMOD.
+      if (!this.createdModeKnown) {
+        this.createdMode = await this.modeOf(from);
+        this.createdModeKnown = true;
+      }
+      if (bits !== this.createdMode)
+        await this.guard(() => this.client.sendIgnoringError(`SITE CHMOD ${(bits & 0o7777).toString(8).padStart(3, '0')} ${from}`));
     }
     try {
       await this.guard(() => this.client.rename(from, to));

@@ -293,14 +293,15 @@ export class ScpFS implements RemoteFS {
   }
 
   async replace(from: string, to: string, mode?: number): Promise<void> {
-    // One command: a folder at the target is refused, mv would move the file into it.
+    await this.run(this.replaceCommand(from, to, mode));
+  }
+
+  /** A folder at the target is refused: mv would move the file into it. */
+  private replaceCommand(from: string, to: string, mode?: number): string {
     const target = shellQuote(to);
-    const chmod = mode === undefined ? '' : 'chmod ' + (mode & 0o7777).toString(8) + ' -- ' + shellQuote(from) + '; ';
-    await this.run(
-      `if [ -d ${target} ]; then echo ${shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + to)} >&2; exit 1; fi; ` +
-        chmod +
-        'mv -f -- ' + shellQuote(from) + ' ' + target,
-    );
+    const chmod = mode === undefined ? '' : `chmod ${(mode & 0o7777).toString(8)} -- ${shellQuote(from)}; `;
+    const isDir = shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + to);
+    return `if [ -d ${target} ]; then echo ${isDir} >&2; exit 1; fi; ${chmod}mv -f -- ${shellQuote(from)} ${target}`;
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -433,8 +434,17 @@ export class ScpFS implements RemoteFS {
     });
   }
 
-  /** scp sink mode on the server. */
-  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+  upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    return this.sink(localPath, remotePath, onProgress);
+  }
+
+  /** One channel: scp writes the temporary file, and the same command then moves it over `to`. */
+  uploadReplacing(localPath: string, temp: string, to: string, onProgress: ProgressCallback, mode?: number): Promise<void> {
+    return this.sink(localPath, temp, onProgress, this.replaceCommand(temp, to, mode));
+  }
+
+  /** scp sink mode on the server; `then` runs after it, and its exit status decides. */
+  private async sink(localPath: string, remotePath: string, onProgress: ProgressCallback, then?: string): Promise<void> {
     this.abortRequested = false;
     const st = await regularSource(localPath);
     const size = st.size;
@@ -445,11 +455,13 @@ export class ScpFS implements RemoteFS {
     // scp would put the file into a folder of that name; the refusal comes as a protocol error line.
     const target = shellQuote(remotePath);
     const isDir = shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + remotePath);
-    const ch = await this.openChannel(`if [ -d ${target} ]; then printf '\\002%s\\n' ${isDir}; exit 1; fi; exec scp -t ${target}`);
+    const scp = then === undefined ? `exec scp -t ${target}` : `scp -t ${target} && { ${then}; }`;
+    const ch = await this.openChannel(`if [ -d ${target} ]; then printf '\\002%s\\n' ${isDir}; exit 1; fi; ${scp}`);
     this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let acks = 0;
       let over = false;
+      let stored = false;
       let stderr = '';
       let source: ReturnType<typeof createReadStream> | null = null;
       let sent = 0;
@@ -489,7 +501,7 @@ export class ScpFS implements RemoteFS {
       };
 
       ch.on('data', (chunk: Buffer) => {
-        if (over) return;
+        if (over || stored) return;
         for (let i = 0; i < chunk.length; i++) {
           if (chunk[i] !== 0) {
             const refusal = new AppError(chunk.subarray(i + 1).toString('utf8').trim() || 'SCP-Fehler');
@@ -500,9 +512,13 @@ export class ScpFS implements RemoteFS {
           if (acks === 1) ch.write(`C0${mode} ${size} ${name}\n`);
           else if (acks === 2) sendData();
           else if (acks === 3) {
+            ch.end();
+            if (then !== undefined) {
+              stored = true;
+              return;
+            }
             over = true;
             this.cancelRunning = null;
-            ch.end();
             resolve();
             return;
           }
@@ -512,9 +528,13 @@ export class ScpFS implements RemoteFS {
         if (stderr.length < MAX_HEADER_BYTES) stderr += d.toString('utf8');
       });
       ch.on('error', (e: Error) => fail(e));
-      ch.on('close', () => {
+      ch.on('close', (code: number | null | undefined) => {
         if (over) return;
-        fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
+        if (!stored) return fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
+        if (code !== 0 && code !== undefined && code !== null) return fail(new AppError(stderr.trim() || `Befehl fehlgeschlagen (${code})`));
+        over = true;
+        this.cancelRunning = null;
+        resolve();
       });
     });
   }

@@ -7,7 +7,7 @@ import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { markInPlace, regularSource } from './replace.js';
+import { markInPlace } from './replace.js';
 import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
 
 const S_IFMT = 0o170000;
@@ -91,6 +91,8 @@ export class SftpDriver implements ProtocolDriver {
 export class SftpFS implements RemoteFS {
   private dead = false;
   private channelClosed = false;
+  /** The permission bits this server gives a file we create; learnt from the first replacement. */
+  private createdMode: number | undefined;
   private reason: Error | null = null;
   private readonly pending = new Set<(err: Error) => void>();
   private readonly unwatch: () => void;
@@ -262,12 +264,37 @@ export class SftpFS implements RemoteFS {
     }
   }
 
-  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
-    await regularSource(localPath);
+  upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    return this.put(localPath, remotePath, onProgress);
+  }
+
+  /**
+   * Where the new file needs no other mode than the server gives it, the move goes out as soon
+   * as the last block is stored, beside the close, and costs no round trip of its own; a server
+   * that will not rename an open file gets the move again after the close.
+   */
+  async uploadReplacing(localPath: string, temp: string, to: string, onProgress: ProgressCallback, mode?: number): Promise<void> {
+    let early: Promise<boolean> | null = null;
+    const moveEarly = mode === undefined || mode === this.createdMode;
+    const stored = () => {
+      if (moveEarly) early = this.replace(temp, to).then(() => true, () => false);
+    };
+    await this.put(localPath, temp, onProgress, stored);
+    if (early !== null && (await early)) return;
+    if (mode !== undefined && this.createdMode === undefined) this.createdMode = (await this.stat(temp))?.mode;
+    await this.replace(temp, to, mode === this.createdMode ? undefined : mode);
+  }
+
+  /**
+   * Parallel writes; `stored` is called once every byte is acknowledged, before the close. The
+   * caller has made sure that the source is a regular file (a FIFO would block the reading thread).
+   */
+  private async put(localPath: string, remotePath: string, onProgress: ProgressCallback, stored?: () => void): Promise<void> {
     let sent = 0;
-    const counting: ProgressCallback = (n) => {
-      sent = n;
-      onProgress(n);
+    const counting = (total: number, _chunk?: number, size?: number) => {
+      sent = total;
+      onProgress(total);
+      if (total === size) stored?.();
     };
     try {
       await this.call<void>((done) =>
@@ -302,8 +329,8 @@ export class SftpFS implements RemoteFS {
     await this.rename(from, to);
   }
 
-  private transferOptions(onProgress: ProgressCallback) {
-    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step: (total: number) => onProgress(total) };
+  private transferOptions(onProgress: (total: number, chunk?: number, size?: number) => void) {
+    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step: onProgress };
   }
 
   /** A server that cannot take parallel requests, not a missing file, a refusal or a lost channel. */
