@@ -574,6 +574,8 @@ describe.each(ROWS)('$protocol', (row) => {
       const [job] = await settle();
       expect(job!.status).toBe(how === 'cancelled' ? 'canceled' : 'error');
       expect(sha(join(remote.disk, 'data.bin'))).toBe(original);
+      // Apache removes a temporary file of its own once it notices the broken request.
+      await until(() => remoteNames(remote.disk).length === 1 || undefined, 5000).catch(() => undefined);
       expect(remoteNames(remote.disk)).toEqual(['data.bin']);
     });
 
