@@ -128,7 +128,14 @@ export async function serverPids(client: Client, sshPort: number): Promise<numbe
 export async function killServerSide(client: Client, sshPort: number, signal: NodeJS.Signals = 'SIGKILL'): Promise<number[]> {
   const pids = await serverPids(client, sshPort);
   if (pids.length === 0) throw new Error('no sshd process found for the connection');
-  for (const pid of pids) process.kill(pid, signal);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch (err) {
+      // One of them (a privilege-separation child) may have ended between the look and the kill.
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
+  }
   return pids;
 }
 
