@@ -13,7 +13,7 @@ import { localNameProblem, uniqueLocal } from '../src/main/transfer-file.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import type { TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
-import { freshUserData } from './support/ssh-session.js';
+import { freshUserData, standInHostKey } from './support/ssh-session.js';
 import { endTransfers, RecordingWindow, settle, treeSums } from './support/transfers.js';
 
 let servers: TestServers;
@@ -138,7 +138,7 @@ describe('a hostile server', () => {
   };
 
   beforeAll(async () => {
-    server = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (client) => {
+    server = new Server({ hostKeys: [standInHostKey()] }, (client) => {
       client.on('authentication', (ctx) => ctx.accept());
       client.on('ready', () => client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp()))));
       client.on('error', () => undefined);
