@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { AppError } from '../main/util.js';
+import { endLeftoverBrowser, killTree, tieToBackEnd } from './browser-process.js';
 import { BrowserPipe } from './pipe.js';
 import { findProgram, isExecutable } from './programs.js';
 
@@ -127,11 +128,15 @@ function browserEnv(profileDir: string): NodeJS.ProcessEnv {
 
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
   mkdirSync(o.profileDir, { recursive: true });
+  await endLeftoverBrowser(o.profileDir);
   const child = spawn(o.executable, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: browserEnv(o.profileDir),
     windowsHide: false,
+    // Its own process group, so that it and its helpers can be ended together.
+    detached: process.platform !== 'win32',
   });
+  tieToBackEnd(child);
   // The browser's own chatter is dropped; its last lines explain a failed start.
   let tail = '';
   child.stderr?.setEncoding('utf8').on('data', (d: string) => {
@@ -158,16 +163,17 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
       failed,
     ]);
   } catch (err) {
-    child.kill('SIGKILL');
+    if (child.pid !== undefined) killTree(child.pid);
     throw err;
   }
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      // Armed first: a browser that no longer answers never answers the close either.
+      const timer = setTimeout(() => killTree(child.pid!), 5000);
       if (child.exitCode === null && child.signalCode === null) {
         await Promise.race([browser.close().catch(() => undefined), exited]);
       }
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
     })());

@@ -1,0 +1,176 @@
+// Answers and events larger than one DevTools message may be, and a browser that must never outlive
+// its back end, whatever way the back end ends.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestApp, type TestApp } from './support/app.js';
+
+const MIB = 1024 * 1024;
+
+/** The processes whose command line names the app's browser profile; the browser itself first. */
+function browserProcesses(userDataDir: string): number[] {
+  const profile = `--user-data-dir=${join(userDataDir, 'Browser')}`;
+  const found: { pid: number; main: boolean }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2))) continue;
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(profile)) found.push({ pid: Number(name), main: args.includes('--remote-debugging-pipe') });
+  }
+  return found.sort((a, b) => Number(b.main) - Number(a.main)).map((p) => p.pid);
+}
+
+async function until(probe: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const f of folders) {
+    // A test that failed half-way may have left a stopped browser.
+    for (const pid of browserProcesses(f)) process.kill(pid, 'SIGKILL');
+    rmSync(f, { recursive: true, force: true });
+  }
+});
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvel-limits-'));
+  folders.push(dir);
+  return dir;
+}
+
+describe('answers and events of any size', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp({ backend: ['test/support/limits-hooks.ts'], userDataDir: dataFolder() });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('pieces never split a character and keep a field without a value', async () => {
+    // 6 million UTF-16 units: piece borders fall inside emoji.
+    await app.call('emojiAnswer', 3_000_000);
+    const got = await app.page.evaluate(() =>
+      api.app.paste().then((v) => {
+        const r = v as unknown as { text: string; gone?: unknown };
+        return { same: r.text === '😀'.repeat(3_000_000), gone: 'gone' in r && r.gone === undefined };
+      }),
+    );
+    expect(got).toEqual({ same: true, gone: true });
+  });
+
+  test('a large event and the short ones around it arrive complete and in order', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      api.events.onLog((entries) => w.seen.push(entries[0]!.message.length > 20 ? `lang:${entries[0]!.message.length}` : entries[0]!.message));
+    });
+    await app.call('eventsAroundBigOne', 10 * MIB);
+    await app.page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.length === 3, { timeout: 30_000 });
+    expect(await app.page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['vorher', `lang:${10 * MIB}`, 'nachher']);
+  });
+
+  test('an answer above the limit fails with a German message, and the next request is answered', async () => {
+    await app.call('wireLimit', 8 * MIB);
+    try {
+      await app.call('bigAnswer', 9, MIB);
+      const failed = await app.page.evaluate(() => api.app.paste().then(() => 'angekommen', (err: Error) => err.message));
+      expect(failed).toBe('Die Antwort ist zu groß für die Oberfläche (über 8 MiB).');
+      await app.call('bigAnswer', 7, MIB);
+      expect(await app.page.evaluate(() => api.app.paste().then((rows) => (rows as unknown as string[]).length))).toBe(7);
+    } finally {
+      await app.call('wireLimit', 256 * MIB);
+    }
+  });
+
+  test('an answer of 150 MiB arrives whole, the app keeps running, and after it no browser is left and the next start works', async () => {
+    await app.call('bigAnswer', 150, MIB);
+    const got = await app.page.evaluate(() =>
+      api.app.paste().then((rows) => {
+        const list = rows as unknown as string[];
+        return { rows: list.length, intact: list.every((r, i) => r.length === 1024 * 1024 && r === String(i % 10).repeat(r.length)) };
+      }),
+    );
+    expect(got).toEqual({ rows: 150, intact: true });
+    expect(app.process.exitCode).toBeNull();
+    // Still answering afterwards.
+    expect(await app.page.evaluate(() => api.app.info().then((i) => i.platform))).toBe('linux');
+
+    await app.close();
+    expect(await until(() => browserProcesses(app.userDataDir).length === 0, 10_000)).toBe(true);
+    const again = await startTestApp({ userDataDir: app.userDataDir });
+    try {
+      expect(await again.page.evaluate(() => api.app.info().then((i) => i.platform))).toBe('linux');
+    } finally {
+      await again.close();
+    }
+  }, 120_000);
+});
+
+describe('the browser ends with its back end', () => {
+  // A stopped browser stands for one that no longer answers and does not notice its pipe closing.
+  test.each<[string, (app: TestApp) => Promise<void> | void]>([
+    ['an exception nobody catches', (app) => app.call('failUncaught').then(() => undefined)],
+    ['a quit on SIGTERM that the browser never answers', (app) => void app.process.kill('SIGTERM')],
+  ])('also when the browser hangs: %s', async (_name, end) => {
+    const app = await startTestApp({ backend: ['test/support/limits-hooks.ts'], userDataDir: dataFolder() });
+    try {
+      const [browser] = browserProcesses(app.userDataDir);
+      expect(browser).toBeDefined();
+      process.kill(browser!, 'SIGSTOP');
+      await end(app);
+      await app.exited;
+      expect(await until(() => browserProcesses(app.userDataDir).length === 0, 5_000)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+
+  test('a back end killed outright takes its browser along', async () => {
+    const app = await startTestApp({ userDataDir: dataFolder() });
+    try {
+      expect(browserProcesses(app.userDataDir).length).toBeGreaterThan(0);
+      app.process.kill('SIGKILL');
+      await app.exited;
+      expect(await until(() => browserProcesses(app.userDataDir).length === 0, 10_000)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+
+  test('a browser left on the profile by a killed back end is ended by the next start, which then works', async () => {
+    const dir = dataFolder();
+    const first = await startTestApp({ userDataDir: dir });
+    const left = browserProcesses(dir);
+    try {
+      process.kill(left[0]!, 'SIGSTOP');
+      first.process.kill('SIGKILL');
+      await first.exited;
+      expect(browserProcesses(dir)).toContain(left[0]);
+    } finally {
+      await first.close();
+    }
+    const next = await startTestApp({ userDataDir: dir });
+    try {
+      expect(await next.page.evaluate(() => api.app.info().then((i) => i.platform))).toBe('linux');
+      const now = browserProcesses(dir);
+      expect(left.filter((pid) => now.includes(pid))).toEqual([]);
+      expect(next.output()).toMatch(/A browser of an earlier start was still running on the profile \(process \d+\); ending it/);
+    } finally {
+      await next.close();
+    }
+    expect(await until(() => browserProcesses(dir).length === 0, 10_000)).toBe(true);
+  }, 90_000);
+});
