@@ -1,9 +1,11 @@
 // Answers and events larger than one DevTools message may be, and a browser that must never outlive
 // its back end, whatever way the back end ends.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findBrowser } from '../src/shell/browser.js';
 import { startTestApp, type TestApp } from './support/app.js';
 
 const MIB = 1024 * 1024;
@@ -25,6 +27,14 @@ function browserProcesses(userDataDir: string): number[] {
     if (args.includes(profile)) found.push({ pid: Number(name), main: args.includes('--remote-debugging-pipe') });
   }
   return found.sort((a, b) => Number(b.main) - Number(a.main)).map((p) => p.pid);
+}
+
+function lockOwner(profile: string): string | null {
+  try {
+    return readlinkSync(join(profile, 'SingletonLock'));
+  } catch {
+    return null;
+  }
 }
 
 async function until(probe: () => boolean, ms: number): Promise<boolean> {
@@ -59,8 +69,8 @@ describe('answers and events of any size', () => {
     await app?.close();
   });
 
-  test('pieces never split a character and keep a field without a value', async () => {
-    // 6 million UTF-16 units: piece borders fall inside emoji.
+  test('pieces join to the exact text, also where a border falls inside an emoji, and keep a field without a value', async () => {
+    // 6 million UTF-16 units: piece borders fall between the two halves of an emoji.
     await app.call('emojiAnswer', 3_000_000);
     const got = await app.page.evaluate(() =>
       api.app.paste().then((v) => {
@@ -93,6 +103,15 @@ describe('answers and events of any size', () => {
     } finally {
       await app.call('wireLimit', 256 * MIB);
     }
+  });
+
+  test('a command too long for the browser connection fails alone, and the window stays', async () => {
+    // Copying 110 MiB hands the text back to the page's clipboard in one command; without a
+    // display there is no clipboard tool to fall back to.
+    const failed = await app.page.evaluate(() => api.app.copy('k'.repeat(110 * 1024 * 1024)).then(() => 'kopiert', (err: Error) => err.message));
+    expect(failed).toBe('Kein Zugriff auf die Zwischenablage (xclip, xsel oder wl-clipboard installieren).');
+    expect(app.output()).toContain('A DevTools command (Runtime.callFunctionOn) was too long for the browser and was not sent');
+    expect(await app.page.evaluate(() => api.app.info().then((i) => i.platform))).toBe('linux');
   });
 
   test('an answer of 150 MiB arrives whole, the app keeps running, and after it no browser is left and the next start works', async () => {
@@ -150,27 +169,29 @@ describe('the browser ends with its back end', () => {
     }
   }, 60_000);
 
-  test('a browser left on the profile by a killed back end is ended by the next start, which then works', async () => {
+  test('a browser still running on the profile without its back end is ended by the next start, which then works', async () => {
+    // As left by a back end that ended while its browser went on: it answers, so a new browser on
+    // the same profile would hand itself over to it and end.
     const dir = dataFolder();
-    const first = await startTestApp({ userDataDir: dir });
-    const left = browserProcesses(dir);
+    const profile = join(dir, 'Browser');
+    mkdirSync(profile, { recursive: true });
+    const args = [`--user-data-dir=${profile}`, '--headless=new', '--no-first-run', 'about:blank'];
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    const left = spawn(findBrowser(), args, { stdio: 'ignore', detached: true });
+    const leftExit = new Promise((r) => left.once('exit', r));
     try {
-      process.kill(left[0]!, 'SIGSTOP');
-      first.process.kill('SIGKILL');
-      await first.exited;
-      expect(browserProcesses(dir)).toContain(left[0]);
+      expect(await until(() => lockOwner(profile)?.endsWith(`-${left.pid}`) ?? false, 20_000)).toBe(true);
+      const next = await startTestApp({ userDataDir: dir });
+      try {
+        expect(await next.page.evaluate(() => api.app.info().then((i) => i.platform))).toBe('linux');
+        expect(await Promise.race([leftExit.then(() => 'beendet'), new Promise((r) => setTimeout(() => r('läuft'), 5000))])).toBe('beendet');
+        expect(next.output()).toContain(`A browser of an earlier start was still running on the profile (process ${left.pid}); ending it`);
+      } finally {
+        await next.close();
+      }
     } finally {
-      await first.close();
+      if (left.exitCode === null && left.signalCode === null) process.kill(-left.pid!, 'SIGKILL');
+      await leftExit;
     }
-    const next = await startTestApp({ userDataDir: dir });
-    try {
-      expect(await next.page.evaluate(() => api.app.info().then((i) => i.platform))).toBe('linux');
-      const now = browserProcesses(dir);
-      expect(left.filter((pid) => now.includes(pid))).toEqual([]);
-      expect(next.output()).toMatch(/A browser of an earlier start was still running on the profile \(process \d+\); ending it/);
-    } finally {
-      await next.close();
-    }
-    expect(await until(() => browserProcesses(dir).length === 0, 10_000)).toBe(true);
   }, 90_000);
 });

@@ -48,16 +48,6 @@ function wireText(value: unknown): string | null {
   }
 }
 
-/** Where the piece that starts at `start` ends; a surrogate pair is never split, or both halves would arrive as U+FFFD. */
-function pieceEnd(text: string, start: number): number {
-  let end = Math.min(start + PIECE_CHARS, text.length);
-  if (end < text.length) {
-    const c = text.charCodeAt(end - 1);
-    if (c >= 0xd800 && c <= 0xdbff) end--;
-  }
-  return end;
-}
-
 interface Outgoing {
   ctx: number;
   kind: string;
@@ -222,11 +212,11 @@ export class PageBridge implements BridgeWindow {
         // and other work of the back end runs in between.
         const set = ++this.pieceSets;
         let start = 0;
-        let end = pieceEnd(m.text, start);
+        let end = PIECE_CHARS;
         while (end < m.text.length) {
           if (!(await this.callReceiver(m.ctx, 'part', set, m.text.slice(start, end)))) break;
           start = end;
-          end = pieceEnd(m.text, start);
+          end += PIECE_CHARS;
         }
         if (end >= m.text.length) {
           const last: WirePiece = { piece: set, text: m.text.slice(start) };
