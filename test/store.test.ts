@@ -142,6 +142,31 @@ describe('state files', () => {
     expect((readState('connections.json') as { connections: unknown[] }).connections).toHaveLength(1);
   });
 
+  it('moves a file above 16 MiB aside even when it holds valid JSON of the right kind', async () => {
+    const big = 'x'.repeat(16 * 1024 * 1024);
+    const cases: [string, string, () => Promise<unknown>, unknown][] = [
+      ['settings.json', JSON.stringify({ theme: 'dark', filler: big }), async () => (await store.getSettings()).theme, 'system'],
+      ['connections.json', JSON.stringify({ version: 1, connections: [{ id: 'A', notes: big }], secrets: {} }), () => store.listConnections(), []],
+      ['known_hosts.json', JSON.stringify([{ hostPort: 'h:22', keyType: big }]), () => store.listKnownHosts(), []],
+      ['window.json', JSON.stringify({ width: 1000, height: 700, maximized: false, filler: big }), () => store.getWindowState(), { width: 1440, height: 900, maximized: false }],
+    ];
+    mkdirSync(dataDir, { recursive: true });
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const [name, content, read, expected] of cases) {
+      writeFileSync(join(dataDir, name), content);
+      spy.mockClear();
+      expect(await read(), name).toEqual(expected);
+      expect(corruptCopies(name), name).toHaveLength(1);
+      expect(statSync(join(dataDir, corruptCopies(name)[0]!)).size).toBe(Buffer.byteLength(content));
+      expect(String(spy.mock.calls[0]?.[0])).toContain('Could not read ' + name);
+    }
+    // One byte less than the limit is still read.
+    const fits = JSON.stringify({ theme: 'dark', filler: '' });
+    writeFileSync(join(dataDir, 'settings.json'), fits.replace('""', `"${'y'.repeat(16 * 1024 * 1024 - fits.length)}"`));
+    store = await reload();
+    expect((await store.getSettings()).theme).toBe('dark');
+  });
+
   it('fails on a file that exists but cannot be read, names it and leaves it in place', async () => {
     // A folder in the file's place cannot be read even by root (the start test covers mode 000).
     const cases: [string, () => Promise<unknown>][] = [

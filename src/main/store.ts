@@ -1,6 +1,6 @@
 // The back end's state files in the user-data folder: settings, window state, saved connections
 // with their encrypted secrets, and accepted SSH host keys.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DEFAULT_SETTINGS, isProtocolId, protocolInfo } from '../shared/protocols.js';
 import type { AppSettings, ConnectionConfig, ConnectionInput, EncryptedSecret, KnownHost, WindowState } from '../shared/types.js';
@@ -62,10 +62,35 @@ export function unreadableFile(file: string, err: unknown): AppError {
 }
 
 /**
+ * No state file of ours comes near this size. A larger one (a runaway value, another program's
+ * data) would have to be held whole and cross the bridge at every start, so it counts as not
+ * usable and is moved aside.
+ */
+export const MAX_STATE_FILE_BYTES = 16 * 1024 * 1024;
+
+/** Reads a file that exists; a file above the size limit fails with that reason. */
+async function readLimited(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_STATE_FILE_BYTES) throw new TooLarge(size);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+class TooLarge extends Error {
+  constructor(size: number) {
+    super(`${size} bytes, more than the ${MAX_STATE_FILE_BYTES} a state file may have`);
+  }
+}
+
+/**
  * The file's content, or the default when it is missing. A file that was read but does not parse,
- * or holds the wrong kind of value (a list where the default is a record, or the other way round),
- * is moved aside. A file that cannot be read at all is left alone and fails the call: replacing it
- * with the default would lose what it holds.
+ * holds the wrong kind of value (a list where the default is a record, or the other way round), or
+ * is far too large, is moved aside. A file that cannot be read at all is left alone and fails the
+ * call: replacing it with the default would lose what it holds.
  */
 export async function readJson<T>(name: string, fallback: T): Promise<T> {
   const dir = userDataDir();
@@ -73,10 +98,11 @@ export async function readJson<T>(name: string, fallback: T): Promise<T> {
   const file = join(dir, name);
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readLimited(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
-    throw unreadableFile(file, err);
+    if (!(err instanceof TooLarge)) throw unreadableFile(file, err);
+    return setAside(name, file, err, fallback);
   }
   let value: unknown;
   try {
@@ -85,11 +111,16 @@ export async function readJson<T>(name: string, fallback: T): Promise<T> {
       throw new Error(Array.isArray(fallback) ? 'not a list' : 'not a record');
     }
   } catch (err) {
-    console.error('Could not read ' + name + ':', err instanceof Error ? err.message : String(err));
-    await rename(file, file + '.corrupt-' + Date.now()).catch(() => undefined);
-    return fallback;
+    return setAside(name, file, err, fallback);
   }
   return value as T;
+}
+
+/** Moves a file that was read but cannot be used out of the way; the default takes its place. */
+async function setAside<T>(name: string, file: string, err: unknown, fallback: T): Promise<T> {
+  console.error('Could not read ' + name + ':', err instanceof Error ? err.message : String(err));
+  await rename(file, file + '.corrupt-' + Date.now()).catch(() => undefined);
+  return fallback;
 }
 
 /**
