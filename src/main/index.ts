@@ -19,8 +19,8 @@ import { stopAllEditing } from './editor.js';
 import { endRunningGit } from './git.js';
 import { registerIpc } from './ipc.js';
 import { copyLegacyData, MIGRATE_FLAG, migrateLegacySecrets, runMigrationHelper } from './migrate.js';
-import { APP_NAME, userDataDir } from './paths.js';
-import { initSecure } from './secure.js';
+import { APP_NAME, PROFILE_FOLDER, tightenUserDataFolders, userDataDir } from './paths.js';
+import { checkLocalKey, initSecure } from './secure.js';
 import { allSessions, closeAllSessions } from './sessions.js';
 import { getSettings, getWindowState, loadStateFiles, saveWindowState } from './store.js';
 import { normalizeError } from './util.js';
@@ -67,7 +67,7 @@ async function createWindow(): Promise<void> {
   const win = await ShellWindow.open({
     saved,
     theme: settings.theme,
-    profileDir: join(userDataDir(), 'Browser'),
+    profileDir: join(userDataDir(), PROFILE_FOLDER),
     headless: headless(),
     // Addresses can carry tokens: only the fact is written.
     openExternal: (url) => void openExternal(url).catch(() => console.error('Could not open an address in the system browser')),
@@ -175,10 +175,12 @@ export async function startApp(): Promise<void> {
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit());
   process.on('exit', () => lock?.release());
+  tightenUserDataFolders();
   // A state file that cannot be read stops the start here, untouched, instead of an empty workbench.
   await loadStateFiles();
   // 6.
   await initSecure();
+  await checkLocalKey();
   await legacyMove.migrateLegacySecrets();
   registerIpc();
   setDbDialogs({ save: (options) => showSaveDialog(options) });

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { DEFAULT_SETTINGS, isProtocolId, protocolInfo } from '../shared/protocols.js';
 import type { AppSettings, ConnectionConfig, ConnectionInput, EncryptedSecret, KnownHost, WindowState } from '../shared/types.js';
 import { handle } from './bridge.js';
-import { userDataDir } from './paths.js';
+import { PRIVATE_DIR_MODE, userDataDir } from './paths.js';
 import { decryptSecret, encryptSecret } from './secure.js';
 import { AppError, Mutex, uid } from './util.js';
 
@@ -94,7 +94,7 @@ class TooLarge extends Error {
  */
 export async function readJson<T>(name: string, fallback: T): Promise<T> {
   const dir = userDataDir();
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const file = join(dir, name);
   let text: string;
   try {
@@ -132,7 +132,7 @@ export async function loadStateFiles(): Promise<void> {
 }
 
 async function writeAtomic(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = file + '.tmp';
   const handle = await open(tmp, 'w', 0o600);
   try {

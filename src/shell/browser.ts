@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { NO_OPEN_FOLDER, PRIVATE_DIR_MODE } from '../main/paths.js';
 import { AppError } from '../main/util.js';
 import { endLeftoverBrowser, killTree, tieToBackEnd } from './browser-process.js';
 import { BrowserPipe } from './pipe.js';
@@ -118,8 +119,8 @@ export interface LaunchedBrowser {
  */
 function browserEnv(profileDir: string): NodeJS.ProcessEnv {
   if (process.platform !== 'linux') return process.env;
-  const dir = join(profileDir, 'no-desktop-open');
-  mkdirSync(dir, { recursive: true });
+  const dir = join(profileDir, NO_OPEN_FOLDER);
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const stub = join(dir, 'xdg-open');
   writeFileSync(stub, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   chmodSync(stub, 0o755);
@@ -127,7 +128,7 @@ function browserEnv(profileDir: string): NodeJS.ProcessEnv {
 }
 
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
-  mkdirSync(o.profileDir, { recursive: true });
+  mkdirSync(o.profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   await endLeftoverBrowser(o.profileDir);
   const child = spawn(o.executable, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { EncryptedSecret, GitCredentialHost, GitRepo } from '../../shared/types.js';
-import { userDataDir } from '../paths.js';
+import { PRIVATE_DIR_MODE, userDataDir } from '../paths.js';
 import { decryptSecret, encryptSecret } from '../secure.js';
 import { MAX_STATE_FILE_BYTES } from '../store.js';
 import { AppError, uid } from '../util.js';
@@ -93,7 +93,7 @@ export function forgetGitStore(): void {
 function writeStore(): void {
   const file = storePath();
   const tmp = file + '.tmp';
-  mkdirSync(userDataDir(), { recursive: true });
+  mkdirSync(userDataDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
   const fd = openSync(tmp, 'w', 0o600);
   try {
     writeSync(fd, JSON.stringify(loadStore(), null, 2));
