@@ -221,7 +221,7 @@ async function createKeyFile(file: string): Promise<Buffer> {
     await handle.close();
   }
   try {
-    await link(tmp, file);
+    await placeOnce(tmp, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     const other = await readKeyFile(file);
@@ -233,6 +233,22 @@ async function createKeyFile(file: string): Promise<Buffer> {
   await chmod(file, 0o600).catch(() => undefined);
   await syncFolder(dirname(file));
   return key;
+}
+
+/**
+ * Gives the finished file its name unless that name exists (EEXIST then). A hard link does both at
+ * once; where the file system has none (FAT on a stick for portable use), a rename after a check.
+ */
+async function placeOnce(tmp: string, file: string): Promise<void> {
+  try {
+    await link(tmp, file);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(code ?? '')) throw err;
+  }
+  if (existsSync(file)) throw Object.assign(new Error('the key file exists'), { code: 'EEXIST' });
+  await rename(tmp, file);
 }
 
 /** Makes a rename or link in the folder last through a crash (not possible, nor needed, on Windows). */

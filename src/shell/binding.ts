@@ -282,7 +282,14 @@ export class PageBridge implements BridgeWindow {
   send(channel: string, args: unknown[]): void {
     const ctx = this.interfaceContext;
     if (ctx === null) return;
-    const text = wireText(args);
+    let text: string | null;
+    try {
+      text = wireText(args);
+    } catch (err) {
+      // A value that has no wire form must not fail the code that sent the event.
+      console.error(`An event on ${channel} could not be sent:`, normalizeError(err).message);
+      return;
+    }
     if (text === null) {
       console.error(`An event on ${channel} was too large for the interface and was dropped`);
       return;
