@@ -48,18 +48,26 @@ async function attach(profile: string): Promise<Browser> {
   }
 }
 
-/** The wall-clock time of the first contentful paint of the page whose address starts so. */
-async function firstPaint(browser: Browser, urlStart: string): Promise<number> {
+/** Wall-clock times of the navigation to the page whose address starts so, and of its first contentful paint. */
+async function firstPaint(browser: Browser, urlStart: string): Promise<{ navigated: number; painted: number }> {
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(urlStart), { timeout: 60_000 });
   const page = (await target.page())!;
   const handle = await page.waitForFunction(
     () => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return paint ? performance.timeOrigin + paint.startTime : 0;
+      return paint ? { navigated: performance.timeOrigin, painted: performance.timeOrigin + paint.startTime } : null;
     },
     { timeout: 60_000, polling: 50 },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as { navigated: number; painted: number };
+}
+
+/** Where the time goes: start to the page's navigation, navigation to its first paint. */
+const phases = { ours: [] as [number, number][], blank: [] as [number, number][] };
+let measuring = false;
+function keep(which: 'ours' | 'blank', started: number, t: { navigated: number; painted: number }): number {
+  if (measuring) phases[which].push([t.navigated - started, t.painted - t.navigated]);
+  return t.painted - started;
 }
 
 async function ours(display: TestDisplay, data: string): Promise<number> {
@@ -70,9 +78,9 @@ async function ours(display: TestDisplay, data: string): Promise<number> {
   });
   try {
     const browser = await attach(join(data, 'Browser'));
-    const painted = await firstPaint(browser, 'https://app.invalid/');
+    const t = await firstPaint(browser, 'https://app.invalid/');
     await browser.disconnect();
-    return painted - started;
+    return keep('ours', started, t);
   } finally {
     child.kill('SIGTERM');
     await ended(child);
@@ -90,9 +98,9 @@ async function blank(display: TestDisplay, profile: string): Promise<number> {
   });
   try {
     const browser = await attach(profile);
-    const painted = await firstPaint(browser, 'data:');
+    const t = await firstPaint(browser, 'data:');
     await browser.close().catch(() => undefined);
-    return painted - started;
+    return keep('blank', started, t);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     await ended(child);
@@ -109,9 +117,14 @@ try {
   // Warm profiles and file caches, not measured.
   await ours(display, data);
   await blank(display, profile);
+  measuring = true;
   const times = await interleaved({ ours: () => ours(display, data), blank: () => blank(display, profile) });
   report('start to first paint: our interface vs a blank app window of the same browser, same flags', times.ours, times.blank, 'blank window');
   console.log(`  ours ÷ blank window (goal ≤ 2): ${(median(times.ours) / median(times.blank)).toFixed(2)}`);
+  for (const [name, list] of Object.entries(phases)) {
+    const ms = (i: 0 | 1) => `${median(list.map((p) => p[i])).toFixed(0)} ms`;
+    console.log(`  ${name}: start to the page's navigation ${ms(0)}, navigation to first paint ${ms(1)} (medians)`);
+  }
 } finally {
   await display.close();
   rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-// Back-end entry: the normal application, or with "--tarvel-migrate-secrets" only the migration
-// process. Start-up runs in a fixed order; quitting is held briefly while work is shut down.
+// The back end (loaded by entry.ts): the normal application, or with "--tarvel-migrate-secrets"
+// only the migration process. Start-up runs in a fixed order; quitting is held briefly while work
+// is shut down.
 import {
   endRunningPrograms,
   openExternal,
