@@ -140,28 +140,18 @@ describe('answers and events of any size', () => {
 
 describe('the browser ends with its back end', () => {
   // A stopped browser stands for one that no longer answers and does not notice its pipe closing.
-  test.each<[string, (app: TestApp) => Promise<void> | void]>([
-    ['an exception nobody catches', (app) => app.call('failUncaught').then(() => undefined)],
-    ['a quit on SIGTERM that the browser never answers', (app) => void app.process.kill('SIGTERM')],
-  ])('also when the browser hangs: %s', async (_name, end) => {
+  // A back end killed outright runs no code at all: there the browser ends because its pipe closes.
+  test.each<[string, boolean, (app: TestApp) => Promise<void> | void]>([
+    ['an exception nobody catches, the browser hanging', true, (app) => app.call('failUncaught').then(() => undefined)],
+    ['a quit on SIGTERM that the hanging browser never answers', true, (app) => void app.process.kill('SIGTERM')],
+    ['SIGKILL', false, (app) => void app.process.kill('SIGKILL')],
+  ])('after %s', async (_name, hang, end) => {
     const app = await startTestApp({ backend: ['test/support/limits-hooks.ts'], userDataDir: dataFolder() });
     try {
       const [browser] = browserProcesses(app.userDataDir);
       expect(browser).toBeDefined();
-      process.kill(browser!, 'SIGSTOP');
+      if (hang) process.kill(browser!, 'SIGSTOP');
       await end(app);
-      await app.exited;
-      expect(await until(() => browserProcesses(app.userDataDir).length === 0, 5_000)).toBe(true);
-    } finally {
-      await app.close();
-    }
-  }, 60_000);
-
-  test('a back end killed outright takes its browser along', async () => {
-    const app = await startTestApp({ userDataDir: dataFolder() });
-    try {
-      expect(browserProcesses(app.userDataDir).length).toBeGreaterThan(0);
-      app.process.kill('SIGKILL');
       await app.exited;
       expect(await until(() => browserProcesses(app.userDataDir).length === 0, 10_000)).toBe(true);
     } finally {
