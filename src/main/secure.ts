@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { EncryptedPayload, EncryptedSecret, EncryptionStatus } from '../shared/types.js';
 import { APP_NAME, PRIVATE_DIR_MODE, userDataDir } from './paths.js';
-import { AppError } from './util.js';
+import { AppError, unreadableFile } from './util.js';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -196,7 +196,7 @@ async function readKeyFile(file: string): Promise<KeyFile> {
     text = await readFile(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
-    throw err;
+    throw unreadableFile(file, err);
   }
   try {
     return { key: decodeKey(text, badLocalKey) };

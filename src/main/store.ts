@@ -7,7 +7,7 @@ import type { AppSettings, ConnectionConfig, ConnectionInput, EncryptedSecret, K
 import { handle } from './bridge.js';
 import { PRIVATE_DIR_MODE, userDataDir } from './paths.js';
 import { decryptSecret, encryptSecret } from './secure.js';
-import { AppError, Mutex, uid } from './util.js';
+import { AppError, Mutex, uid, unreadableFile } from './util.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const WINDOW_FILE = 'window.json';
@@ -42,24 +42,6 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 }
 
 // ---- reading and atomic writing ----
-
-const READ_REASONS: Record<string, string> = {
-  EACCES: 'keine Leseberechtigung',
-  EPERM: 'keine Leseberechtigung',
-  EISDIR: 'an ihrer Stelle steht ein Ordner',
-  ELOOP: 'zu viele symbolische Verknüpfungen',
-  EIO: 'Ein-/Ausgabefehler des Datenträgers',
-};
-
-/** The failure of a state file that exists but cannot be read: it names the file and stays untouched. */
-export function unreadableFile(file: string, err: unknown): AppError {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  const reason = (code && READ_REASONS[code]) ?? (err instanceof Error ? err.message : String(err));
-  return new AppError(
-    `Die Datei „${file}“ kann nicht gelesen werden (${reason}). Sie wurde nicht verändert. ` +
-      'Bitte Besitzer und Zugriffsrechte prüfen, zum Beispiel nach einem Start als anderer Benutzer.',
-  );
-}
 
 /**
  * No state file of ours comes near this size. A larger one (a runaway value, another program's
