@@ -67,7 +67,7 @@ describe('a damaged local key', () => {
       await waitReady(app.page);
       await app.page.waitForFunction(() => [...document.querySelectorAll('.toast-title')].some((e) => e.textContent === 'Lokaler Schlüssel ersetzt'));
       expect(await app.page.$$eval('.toast-message', (els) => els.map((e) => e.textContent))).toContain(
-        'Der lokale Schlüssel für gespeicherte Passwörter („.secret-key“) war beschädigt und wurde durch einen neuen ersetzt. Passwörter, die mit ihm gespeichert waren, werden beim nächsten Verbinden neu abgefragt.',
+        '„.secret-key“ war beschädigt und wurde ersetzt. Damit gespeicherte Passwörter werden beim nächsten Verbinden neu abgefragt.',
       );
       const saved = await app.page.evaluate(() =>
         api.connections.save({ name: 'Neu', protocol: 'sftp', host: 'h2', port: 22, username: 'u', authMethod: 'password', savePassword: true, secrets: { password: 'geheim' } }),

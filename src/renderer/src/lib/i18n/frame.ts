@@ -46,8 +46,8 @@ export const frameTexts: TextTable = {
   'boot.retry': ['Erneut versuchen', 'Try again'],
   'boot.localKeyReplaced': ['Lokaler Schlüssel ersetzt', 'Local key replaced'],
   'boot.localKeyReplacedText': [
-    'Der lokale Schlüssel für gespeicherte Passwörter („.secret-key“) war beschädigt und wurde durch einen neuen ersetzt. Passwörter, die mit ihm gespeichert waren, werden beim nächsten Verbinden neu abgefragt.',
-    'The local key for saved passwords (“.secret-key”) was damaged and has been replaced with a new one. Passwords saved with it will be asked for again on the next connection.',
+    '„.secret-key“ war beschädigt und wurde ersetzt. Damit gespeicherte Passwörter werden beim nächsten Verbinden neu abgefragt.',
+    '“.secret-key” was damaged and has been replaced. Passwords saved with it are asked for again on the next connection.',
   ],
   'crash.frameTitle': ['Die Oberfläche ist auf einen Fehler gestoßen', 'The interface ran into an error'],
   'crash.viewTitle': ['Diese Ansicht ist auf einen Fehler gestoßen', 'This view ran into an error'],
