@@ -9,6 +9,7 @@ import { boundsVisible, clampSize, defaultPosition, MIN_HEIGHT, MIN_WIDTH, type 
 import { connectBrowser, planWindow, startBrowser, type LaunchedBrowser, type StartedBrowser } from './browser.js';
 import type { PageClipboard } from './clipboard.js';
 import type { BrowserChooser, ChooserMode } from './dialogs.js';
+import { noteBrowser } from './engine.js';
 import { installPopupGuard } from './guards.js';
 import { createOriginServer, INTERFACE_URL, isInterfacePage, ORIGIN } from './origin.js';
 import { injectScriptSource, rendererDir } from './resources.js';
@@ -102,6 +103,7 @@ export class ShellWindow {
     const launched = await connectBrowser(started ?? (await startBrowser(plan.launch)), (pipe) =>
       puppeteer.connect({ transport: pipe.primary, defaultViewport: null }),
     );
+    noteBrowser(launched.browser);
     try {
       const browser = launched.browser;
       const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30000 });
