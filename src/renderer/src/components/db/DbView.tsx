@@ -560,21 +560,21 @@ function NodeBody({ database, node, selected, shownTable, onSelect, onOpen, onMe
   const entry = node.entry;
   if (entry === undefined || entry === 'loading') {
     return (
-      <div className="dbv-leaf dbv-note" role="none">
+      <div className="dbv-leaf dbv-note" role="note">
         <Spinner size={12} /> {tr('common.loading')}
       </div>
     );
   }
   if (!Array.isArray(entry)) {
     return (
-      <div className="dbv-leaf dbv-note is-error selectable" role="none">
+      <div className="dbv-leaf dbv-note is-error selectable" role="note">
         {entry.error}
       </div>
     );
   }
   if (entry.length === 0) {
     return (
-      <div className="dbv-leaf dbv-note" role="none">
+      <div className="dbv-leaf dbv-note" role="note">
         {tr('db.noTables')}
       </div>
     );

@@ -207,8 +207,15 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
         <Button size="sm" variant="primary" icon={Play} title="Ctrl+Enter" disabled={running} onClick={() => void run('current')}>
           {t('db.run')}
         </Button>
-        <Button size="sm" icon={FastForward} title="Ctrl+Shift+Enter / F9" disabled={running} onClick={() => void run('all')}>
-          {t('db.runAll')}
+        <Button
+          size="sm"
+          icon={FastForward}
+          title="Ctrl+Shift+Enter / F9"
+          aria-label={t('db.runAll')}
+          disabled={running}
+          onClick={() => void run('all')}
+        >
+          <span className="qv-label">{t('db.runAll')}</span>
         </Button>
         {running && (
           <Button size="sm" variant="danger" icon={Square} onClick={cancel}>
@@ -216,8 +223,16 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           </Button>
         )}
         <span className="qv-divider-v" />
-        <Button size="sm" variant="ghost" icon={FileUp} disabled={running} onClick={() => void runFile()}>
-          {t('db.runFile')}
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={FileUp}
+          title={t('db.runFile')}
+          aria-label={t('db.runFile')}
+          disabled={running}
+          onClick={() => void runFile()}
+        >
+          <span className="qv-label">{t('db.runFile')}</span>
         </Button>
         <span className="qv-spacer" />
         {progress && progress.total > 0 && (
@@ -226,7 +241,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           </span>
         )}
         <label className="qv-db">
-          <span>{t('db.database')}</span>
+          <span className="qv-label">{t('db.database')}</span>
           <Select value={database ?? ''} onChange={(e) => onDatabase(e.target.value)}>
             <option value="">–</option>
             {database && !databases.includes(database) && <option value={database}>{database}</option>}

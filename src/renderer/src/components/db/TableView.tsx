@@ -279,31 +279,31 @@ export function TableView({ db, database, table, active, onDirty }: TableViewPro
 
   // The grid calls its latest handler, so this one may change with every render.
   const cellMenu = (e: ReactMouseEvent, pos: CellPos, picked: number[]) => {
-      const s = now.current;
-      const fieldsNow = s.result?.fields ?? [];
-      const values = picked.map((r) => s.rows[r]!.values);
-      const row = s.rows[pos.row];
-      const v = row?.values[pos.col];
-      const canEdit = editableRef.current && row !== undefined && row.state !== 'deleted';
-      const copy = (make: () => string) => () => copyToClipboard(make());
-      const items: MenuEntry[] = [
-        { label: t('db.copyValue'), shortcut: 'Ctrl+C', onClick: copy(() => (v === null || v === undefined ? 'NULL' : textValue(v))) },
-        { label: t('db.copyRows', { n: values.length }), onClick: copy(() => toTsv(fieldsNow, values)) },
-        { label: t('db.copyAsInsert'), onClick: copy(() => toInserts(s.table, fieldsNow, values)) },
-        { label: t('db.copyAsCsv'), onClick: copy(() => toCsv(fieldsNow, values).slice(1)) },
-        { label: t('db.copyAsJson'), onClick: copy(() => toJson(fieldsNow, values)) },
-        'separator',
-        canEdit && { label: t('common.edit'), shortcut: 'Enter', onClick: () => grid.current?.edit(pos) },
-        { label: canEdit ? t('db.editInEditor') : t('db.viewValue'), shortcut: 'Shift+Enter', onClick: () => void openEditor(pos) },
-        canEdit && { label: t('db.setNull'), onClick: () => onEdit(pos.row, pos.col, null) },
-        'separator',
-        row !== undefined && pos.col < fieldsNow.length && !isBinary(v) && { label: t('db.filterByValue'), onClick: () => filterBy(pos.col, v) },
-        editableRef.current && 'separator',
-        editableRef.current && { label: t('db.addRow'), shortcut: 'Einfg', onClick: () => addRow() },
-        editableRef.current && { label: t('db.duplicateRow'), onClick: () => addRow(pos.row) },
-        editableRef.current && { label: t('db.deleteRows', { n: picked.length }), shortcut: 'Entf', danger: true, onClick: () => deleteRows(picked) },
-      ];
-      showContextMenu(e, items);
+    const s = now.current;
+    const fieldsNow = s.result?.fields ?? [];
+    const values = picked.map((r) => s.rows[r]!.values);
+    const row = s.rows[pos.row];
+    const v = row?.values[pos.col];
+    const canEdit = editableRef.current && row !== undefined && row.state !== 'deleted';
+    const copy = (make: () => string) => () => copyToClipboard(make());
+    const items: MenuEntry[] = [
+      { label: t('db.copyValue'), shortcut: 'Ctrl+C', onClick: copy(() => (v === null || v === undefined ? 'NULL' : textValue(v))) },
+      { label: t('db.copyRows', { n: values.length }), onClick: copy(() => toTsv(fieldsNow, values)) },
+      { label: t('db.copyAsInsert'), onClick: copy(() => toInserts(s.table, fieldsNow, values)) },
+      { label: t('db.copyAsCsv'), onClick: copy(() => toCsv(fieldsNow, values).slice(1)) },
+      { label: t('db.copyAsJson'), onClick: copy(() => toJson(fieldsNow, values)) },
+      'separator',
+      canEdit && { label: t('common.edit'), shortcut: 'Enter', onClick: () => grid.current?.edit(pos) },
+      { label: canEdit ? t('db.editInEditor') : t('db.viewValue'), shortcut: 'Shift+Enter', onClick: () => void openEditor(pos) },
+      canEdit && { label: t('db.setNull'), onClick: () => onEdit(pos.row, pos.col, null) },
+      'separator',
+      row !== undefined && pos.col < fieldsNow.length && !isBinary(v) && { label: t('db.filterByValue'), onClick: () => filterBy(pos.col, v) },
+      editableRef.current && 'separator',
+      editableRef.current && { label: t('db.addRow'), shortcut: 'Einfg', onClick: () => addRow() },
+      editableRef.current && { label: t('db.duplicateRow'), onClick: () => addRow(pos.row) },
+      editableRef.current && { label: t('db.deleteRows', { n: picked.length }), shortcut: 'Entf', danger: true, onClick: () => deleteRows(picked) },
+    ];
+    showContextMenu(e, items);
   };
 
   const exportTable = () => void exportObjects(db.id, database, [table], t('db.exportTable', { name: table }), false);
@@ -395,7 +395,15 @@ export function TableView({ db, database, table, active, onDirty }: TableViewPro
                 <Button size="sm" variant="ghost" onClick={discard} disabled={saving}>
                   {tr('db.discard')}
                 </Button>
-                <Button size="sm" variant="primary" icon={Save} loading={saving} onClick={() => void save()}>
+                <Button
+                  size="sm"
+                  variant="primary"
+                  icon={Save}
+                  loading={saving}
+                  aria-label={tr('common.save')}
+                  aria-keyshortcuts="Control+S"
+                  onClick={() => void save()}
+                >
                   {tr('common.save')} <Kbd>Ctrl+S</Kbd>
                 </Button>
               </>
