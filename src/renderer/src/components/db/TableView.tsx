@@ -343,7 +343,7 @@ export function TableView({ db, database, table, active, onDirty }: TableViewPro
   const canNext = hasNext(size, result);
 
   return (
-    <div className="tv">
+    <div className="tv" aria-busy={loading || saving}>
       <div className="tv-toolbar">
         <Segmented<'data' | 'structure'>
           size="sm"
