@@ -1,9 +1,9 @@
 // The screen of a connected database tab: the connection's header, the tree of databases with
 // their tables and views, and the work area of query and table tabs. The tree's menus create and
 // drop databases, rename, empty and drop tables, drop views, export objects and run script files.
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { ChevronRight, Database, DatabasePlus, Eye, FileCode, Plus, RefreshCw, Search, ShieldCheck, Table2, Unplug, X } from 'lucide-react';
-import type { CompletionSchema, DbObject } from '../../../../shared/types.js';
+import type { CompletionSchema, DbObject, DbSessionInfo } from '../../../../shared/types.js';
 import { parseError } from '../../../../ui-bridge/errors.js';
 import { closeTab } from '../../lib/actions.js';
 import { t, useT } from '../../lib/i18n.js';
@@ -44,6 +44,7 @@ import {
 import '../../styles/db.css';
 
 const NO_SCHEMA: CompletionSchema = {};
+const NO_NAMES: readonly string[] = [];
 
 interface Inner {
   tabs: DbInnerTab[];
@@ -372,6 +373,29 @@ export function DbView({ tab, active }: { tab: SessionTab; active: boolean }) {
 
   // --- drawing --------------------------------------------------------------------------------------------
 
+  // The shown tab stays in sight in a strip too narrow for every tab; the wheel scrolls the strip.
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = strip.current;
+    const shown = el?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+    if (!el || !shown || el.scrollWidth <= el.clientWidth) return;
+    // The strip alone scrolls; scrolling into view would move every scrolled box around it.
+    const left = shown.offsetLeft;
+    if (left < el.scrollLeft) el.scrollLeft = left;
+    else if (left + shown.offsetWidth > el.scrollLeft + el.clientWidth) el.scrollLeft = left + shown.offsetWidth - el.clientWidth;
+  }, [inner.active, inner.tabs.length]);
+  useEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY === 0 || el.scrollWidth <= el.clientWidth) return;
+      e.preventDefault();
+      el.scrollLeft += e.deltaY;
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
+
   const nodes = useMemo(() => visibleDbs(databases ?? [], objects, expanded, filter), [databases, objects, expanded, filter]);
   const shownTab = inner.tabs.find((x) => x.id === inner.active);
   const color = db.color || PROTOCOL_COLORS[db.protocol];
@@ -465,7 +489,7 @@ export function DbView({ tab, active }: { tab: SessionTab; active: boolean }) {
           <div className="dbv-resize" role="separator" aria-orientation="vertical" aria-valuenow={Math.round(treeW)} onMouseDown={startResize} />
         </aside>
         <div className="dbv-work">
-          <div className="dbv-strip" role="tablist">
+          <div className="dbv-strip" role="tablist" ref={strip}>
             {inner.tabs.map((x) => (
               <div
                 key={x.id}
@@ -504,46 +528,65 @@ export function DbView({ tab, active }: { tab: SessionTab; active: boolean }) {
                 <span>{tr('db.emptyWork')}</span>
               </div>
             )}
-            {inner.tabs.map((x) => {
-              const shown = active && x.id === inner.active;
-              return (
-                <div
-                  key={x.id}
-                  role="tabpanel"
-                  aria-label={x.kind === 'table' ? `${x.database}.${x.table}` : x.title}
-                  className="dbv-panel"
-                  hidden={x.id !== inner.active}
-                >
-                  {x.kind === 'table' ? (
-                    <TableView
-                      db={db}
-                      database={x.database!}
-                      table={x.table!}
-                      active={shown}
-                      onDirty={(value) => onDirty(x.id, value)}
-                    />
-                  ) : (
-                    <QueryView
-                      db={db}
-                      queryId={x.initialSql !== undefined ? x.id : x.title}
-                      databases={databases ?? []}
-                      database={x.database}
-                      onDatabase={(d) => setTabDb(x.id, d)}
-                      schema={(x.database && schemas[x.database]) || NO_SCHEMA}
-                      initialSql={x.initialSql}
-                      onSchemaChanged={() => void refreshAll()}
-                      active={shown}
-                    />
-                  )}
-                </div>
-              );
-            })}
+            {inner.tabs.map((x) => (
+              <InnerPanel
+                key={x.id}
+                tab={x}
+                visible={x.id === inner.active}
+                active={active && x.id === inner.active}
+                db={db}
+                databases={databases ?? NO_NAMES}
+                schema={(x.database && schemas[x.database]) || NO_SCHEMA}
+                onDirty={onDirty}
+                onDatabase={setTabDb}
+                onSchemaChanged={refreshAll}
+              />
+            ))}
           </div>
         </div>
       </div>
     </div>
   );
 }
+
+interface InnerPanelProps {
+  tab: DbInnerTab;
+  visible: boolean;
+  active: boolean;
+  db: DbSessionInfo;
+  databases: readonly string[];
+  schema: CompletionSchema;
+  onDirty(id: string, dirty: boolean): void;
+  onDatabase(id: string, database: string): void;
+  onSchemaChanged(): Promise<void>;
+}
+
+/** The body of one inner tab; drawn again only when its own props change, not for every change of the view. */
+const InnerPanel = memo(function InnerPanel({ tab: x, visible, active, db, databases, schema, onDirty, onDatabase, onSchemaChanged }: InnerPanelProps) {
+  const id = x.id;
+  const dirty = useCallback((value: boolean) => onDirty(id, value), [id, onDirty]);
+  const chooseDb = useCallback((database: string) => onDatabase(id, database), [id, onDatabase]);
+  const changed = useCallback(() => void onSchemaChanged(), [onSchemaChanged]);
+  return (
+    <div role="tabpanel" aria-label={x.kind === 'table' ? `${x.database}.${x.table}` : x.title} className="dbv-panel" hidden={!visible}>
+      {x.kind === 'table' ? (
+        <TableView db={db} database={x.database!} table={x.table!} active={active} onDirty={dirty} />
+      ) : (
+        <QueryView
+          db={db}
+          queryId={x.initialSql !== undefined ? x.id : x.title}
+          databases={databases}
+          database={x.database}
+          onDatabase={chooseDb}
+          schema={schema}
+          initialSql={x.initialSql}
+          onSchemaChanged={changed}
+          active={active}
+        />
+      )}
+    </div>
+  );
+});
 
 interface NodeBodyProps {
   database: string;

@@ -14,6 +14,7 @@ import { toast } from '../../store/toasts.js';
 import { Button, Kbd, Select, Spinner, cx, showContextMenu, type MenuEntry } from '../ui/index.js';
 import type { DbCellRequest } from './cell.js';
 import { DataGrid } from './DataGrid.js';
+import { copyToClipboard } from './exporting.js';
 import type { CellPos, DataGridHandle, GridRow } from './grid.js';
 import { formatCount } from './numbers.js';
 import {
@@ -57,10 +58,6 @@ export interface QueryViewProps {
 interface Progress {
   done: number;
   total: number;
-}
-
-function copyToClipboard(text: string, t: (key: string) => string): void {
-  api.app.copy(text).catch((err: unknown) => toast.error(t('common.error'), parseError(err).message));
 }
 
 export function QueryView({ db, queryId, databases, database, onDatabase, schema, initialSql, onSchemaChanged, active }: QueryViewProps) {
@@ -398,7 +395,7 @@ function ResultGrid({ set }: { set: ResultSet }) {
   const onCopy = useCallback(
     (picked: number[], active: CellPos | null) => {
       const text = copyText(set.fields, set.rows, picked, active);
-      if (text !== null) copyToClipboard(text, t);
+      if (text !== null) copyToClipboard(text);
     },
     [set, t],
   );
@@ -406,7 +403,7 @@ function ResultGrid({ set }: { set: ResultSet }) {
   const onCellMenu = useCallback(
     (e: ReactMouseEvent, pos: CellPos, picked: number[]) => {
       const chosen = picked.map((r) => set.rows[r]!);
-      const copy = (make: () => string) => () => copyToClipboard(make(), t);
+      const copy = (make: () => string) => () => copyToClipboard(make());
       showContextMenu(e, [
         { label: t('db.copyValue'), onClick: copy(() => copyText(set.fields, set.rows, [], pos) ?? '') },
         { label: t('db.copyRows', { n: chosen.length }), onClick: copy(() => toTsv(set.fields, chosen)) },

@@ -17,22 +17,22 @@ export function StructureView({ info, onReload, db }: StructureViewProps) {
   const tr = useT();
   if (!info) {
     return (
-      <div className="st st-center">
+      <div className="dbs dbs-center">
         <Spinner size={20} />
       </div>
     );
   }
   const dialect = db.flavor === 'MariaDB' ? 'mariadb' : 'mysql';
   return (
-    <div className="st">
-      <section className="st-section" aria-label={tr('db.columns')}>
-        <div className="st-head">
+    <div className="dbs">
+      <section className="dbs-section" aria-label={tr('db.columns')}>
+        <div className="dbs-head">
           <h3>{tr('db.columns')}</h3>
-          <span className="st-count">{info.columns.length}</span>
-          <span className="st-spacer" />
+          <span className="dbs-count">{info.columns.length}</span>
+          <span className="dbs-spacer" />
           <IconButton icon={RefreshCw} label={tr('common.refresh')} size={15} onClick={onReload} />
         </div>
-        <table className="st-table">
+        <table className="dbs-table">
           <thead>
             <tr>
               <th>#</th>
@@ -48,15 +48,15 @@ export function StructureView({ info, onReload, db }: StructureViewProps) {
           <tbody>
             {info.columns.map((c, i) => (
               <tr key={`${i}:${c.name}`}>
-                <td className="st-num">{i + 1}</td>
+                <td className="dbs-num">{i + 1}</td>
                 <td className="selectable">
-                  {c.key === 'PRI' && <KeyRound size={12} className="st-key" aria-hidden="true" />}
+                  {c.key === 'PRI' && <KeyRound size={12} className="dbs-key" aria-hidden="true" />}
                   {c.name}
                 </td>
-                <td className="st-type selectable">{c.type}</td>
-                <td className="st-mark">{c.nullable ? '✓' : ''}</td>
+                <td className="dbs-type selectable">{c.type}</td>
+                <td className="dbs-mark">{c.nullable ? '✓' : ''}</td>
                 <td>{c.key}</td>
-                <td className="st-mono selectable">{c.default ?? (c.nullable ? 'NULL' : '')}</td>
+                <td className="dbs-mono selectable">{c.default ?? (c.nullable ? 'NULL' : '')}</td>
                 <td>{c.extra}</td>
                 <td className="selectable">{c.comment}</td>
               </tr>
@@ -65,11 +65,11 @@ export function StructureView({ info, onReload, db }: StructureViewProps) {
         </table>
       </section>
       {info.indexes.length > 0 && (
-        <section className="st-section" aria-label={tr('db.indexes')}>
-          <div className="st-head">
+        <section className="dbs-section" aria-label={tr('db.indexes')}>
+          <div className="dbs-head">
             <h3>{tr('db.indexes')}</h3>
           </div>
-          <table className="st-table">
+          <table className="dbs-table">
             <thead>
               <tr>
                 <th>{tr('db.col.name')}</th>
@@ -82,8 +82,8 @@ export function StructureView({ info, onReload, db }: StructureViewProps) {
               {info.indexes.map((x, i) => (
                 <tr key={`${i}:${x.name}`}>
                   <td>{x.name}</td>
-                  <td className="st-mono">{x.columns.join(', ')}</td>
-                  <td className="st-mark">{x.unique ? '✓' : ''}</td>
+                  <td className="dbs-mono">{x.columns.join(', ')}</td>
+                  <td className="dbs-mark">{x.unique ? '✓' : ''}</td>
                   <td>{x.type}</td>
                 </tr>
               ))}
@@ -91,15 +91,15 @@ export function StructureView({ info, onReload, db }: StructureViewProps) {
           </table>
         </section>
       )}
-      <section className="st-section" aria-label={tr('db.createStatement')}>
-        <div className="st-head">
+      <section className="dbs-section" aria-label={tr('db.createStatement')}>
+        <div className="dbs-head">
           <h3>{tr('db.createStatement')}</h3>
-          <span className="st-spacer" />
+          <span className="dbs-spacer" />
           <Button size="sm" variant="ghost" icon={Copy} onClick={() => copyToClipboard(info.createSql)}>
             {tr('common.copy')}
           </Button>
         </div>
-        <div className="st-create">
+        <div className="dbs-create">
           <SqlEditor value={info.createSql} readOnly dialect={dialect} />
         </div>
       </section>

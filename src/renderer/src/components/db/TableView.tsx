@@ -1,7 +1,7 @@
 // One table or view, page by page in the data grid, sorted by a column and filtered by a WHERE
 // condition; edits are collected here and saved in one transaction. The structure mode shows
 // the table's columns, indexes and CREATE text.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import {
   ChevronFirst,
   ChevronLast,
@@ -145,11 +145,12 @@ export function TableView({ db, database, table, active, onDirty }: TableViewPro
     }
   }, [db.id]);
 
-  // At the start and after a rename in the tree: the first page, edits dropped; sort and condition stay.
-  useEffect(() => {
+  // At the start and after a rename in the tree: the first page, edits dropped; sort and condition
+  // stay. Sent before the browser paints, the page ahead of the information, so the rows come first.
+  useLayoutEffect(() => {
     setOffset(0);
-    void loadInfo();
     void load({ offset: 0 });
+    void loadInfo();
   }, [database, table, load, loadInfo]);
 
   const confirmDiscard = useCallback(async (): Promise<boolean> => {
