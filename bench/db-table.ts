@@ -15,6 +15,7 @@ import { mariaInput, openDbTab, panelSel, treeItem } from '../test/support/dbui.
 import { settings } from '../test/support/panes.js';
 import { testServers } from '../test/support/servers.js';
 import { waitReady } from '../test/support/workbench.js';
+import { openMariadbClient } from './mariadb.js';
 import { interleaved, median, report } from './rounds.js';
 
 const ROWS = 1_000_000;
@@ -47,34 +48,6 @@ function mariadbOnce(): Promise<number> {
     child.once('error', reject);
     child.once('close', (code) => (code === 0 && bytes > 0 ? resolve(performance.now() - start) : reject(new Error(`mariadb exited with ${code}`))));
   });
-}
-
-/** One mariadb client that keeps its connection; each run ends when the marker after the page arrives. */
-function mariadbOpen(): { run(): Promise<number>; end(): void } {
-  const child = spawn('mariadb', [...conn, '--batch', '--unbuffered', database], { env: clientEnv, stdio: ['pipe', 'pipe', 'inherit'] });
-  let seen = '';
-  let waiting: { mark: string; done(): void } | null = null;
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (d: string) => {
-    seen = (seen + d).slice(-200);
-    if (waiting && seen.includes(waiting.mark)) {
-      const w = waiting;
-      waiting = null;
-      seen = '';
-      w.done();
-    }
-  });
-  let n = 0;
-  return {
-    run: () =>
-      new Promise<number>((resolve) => {
-        const mark = `zz-end-${++n}`;
-        const t0 = performance.now();
-        waiting = { mark, done: () => resolve(performance.now() - t0) };
-        child.stdin.write(`${SQL};\nSELECT '${mark}';\n`);
-      }),
-    end: () => child.stdin.end(),
-  };
 }
 
 interface Parts {
@@ -177,9 +150,9 @@ try {
   await ours(page, view);
   await mariadbOnce();
   once = await interleaved({ ours: () => ours(page, view), ref: mariadbOnce });
-  const client = mariadbOpen();
-  await client.run();
-  open = await interleaved({ ours: () => ours(page, view), ref: () => client.run() });
+  const client = openMariadbClient(conn, database, clientEnv);
+  await client.run(SQL);
+  open = await interleaved({ ours: () => ours(page, view), ref: () => client.run(SQL) });
   client.end();
 } finally {
   await app.close();

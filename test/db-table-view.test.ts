@@ -140,7 +140,8 @@ beforeAll(async () => {
   admin = await adminConnection(servers);
   await admin.query(`CREATE DATABASE ${DB}`);
   await admin.query(`USE ${DB}`);
-  await admin.query('CREATE TABLE big (id INT PRIMARY KEY, name VARCHAR(30), qty INT, price DECIMAL(10,2))');
+  // The server's estimate must not be recalculated in the background while the test compares it.
+  await admin.query('CREATE TABLE big (id INT PRIMARY KEY, name VARCHAR(30), qty INT, price DECIMAL(10,2)) STATS_AUTO_RECALC=0');
   await admin.query(`INSERT INTO big SELECT seq, CONCAT('name-', LPAD(seq, 7, '0')), seq % 1000, seq / 100 FROM seq_1_to_${BIG}`);
   await admin.query(
     'CREATE TABLE kunden (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(40) NOT NULL, ort VARCHAR(40) NULL, umsatz DECIMAL(10,2) NULL, logo BLOB NULL, KEY idx_ort (ort, name))',

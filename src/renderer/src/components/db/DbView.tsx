@@ -12,7 +12,7 @@ import { confirmDialog, promptDialog } from '../../store/dialogs.js';
 import { toast } from '../../store/toasts.js';
 import { PROTOCOL_COLORS } from '../Sidebar.js';
 import { Badge, IconButton, Input, Spinner, cx, showContextMenu, type MenuEntry } from '../ui/index.js';
-import { copyToClipboard, exportObjects } from './exporting.js';
+import { copyToClipboard, exportObjects, pickSqlFile } from './requests.js';
 import { QueryView } from './QueryView.js';
 import { readStored, storeQuietly } from './query.js';
 import { TableView } from './TableView.js';
@@ -283,13 +283,7 @@ export function DbView({ tab, active }: { tab: SessionTab; active: boolean }) {
   };
 
   const runFile = async (database: string) => {
-    let file: string | null;
-    try {
-      file = await api.db.pickSqlFile();
-    } catch (err) {
-      toast.error(t('common.error'), parseError(err).message);
-      return;
-    }
+    const file = await pickSqlFile();
     if (!file) return;
     toast.info(t('db.runningFile'));
     try {

@@ -14,7 +14,7 @@ import { toast } from '../../store/toasts.js';
 import { Button, Kbd, Select, Spinner, cx, showContextMenu, type MenuEntry } from '../ui/index.js';
 import type { DbCellRequest } from './cell.js';
 import { DataGrid } from './DataGrid.js';
-import { copyToClipboard } from './exporting.js';
+import { copyToClipboard, pickSqlFile } from './requests.js';
 import type { CellPos, DataGridHandle, GridRow } from './grid.js';
 import { formatCount } from './numbers.js';
 import {
@@ -164,13 +164,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
 
   const runFile = async () => {
     if (busy.current) return;
-    let file: string | null;
-    try {
-      file = await api.db.pickSqlFile();
-    } catch (err) {
-      toast.error(t('common.error'), parseError(err).message);
-      return;
-    }
+    const file = await pickSqlFile();
     if (!file || busy.current) return;
     busy.current = true;
     fileRun.current = true;

@@ -4,7 +4,7 @@ import { Copy, KeyRound, RefreshCw } from 'lucide-react';
 import type { DbSessionInfo, TableInfo } from '../../../../shared/types.js';
 import { useT } from '../../lib/i18n.js';
 import { Button, IconButton, Spinner } from '../ui/index.js';
-import { copyToClipboard } from './exporting.js';
+import { copyToClipboard } from './requests.js';
 import { SqlEditor } from './SqlEditor.js';
 
 export interface StructureViewProps {

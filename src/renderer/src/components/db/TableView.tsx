@@ -26,7 +26,7 @@ import { toast } from '../../store/toasts.js';
 import { Badge, Button, IconButton, Kbd, Segmented, Spinner, cx, showContextMenu, type MenuEntry } from '../ui/index.js';
 import { cellDialogValue, type DbCellRequest, type DbCellResult } from './cell.js';
 import { DataGrid } from './DataGrid.js';
-import { copyToClipboard, exportObjects } from './exporting.js';
+import { copyToClipboard, exportObjects } from './requests.js';
 import type { CellPos, DataGridHandle, GridRow, GridSort } from './grid.js';
 import { formatCount } from './numbers.js';
 import { copyText } from './query.js';

@@ -1,5 +1,5 @@
-// Export of tables and views through the export dialog and the back end's save dialog, shared
-// by the tree and the table view.
+// Requests that several database screens make: exports through the export dialog and the back
+// end's save dialog, the clipboard, and the choice of a script file.
 import { parseError } from '../../../../ui-bridge/errors.js';
 import { t } from '../../lib/i18n.js';
 import { openDialog } from '../../store/dialogs.js';
@@ -22,4 +22,14 @@ export async function exportObjects(sessionId: string, database: string, names: 
 
 export function copyToClipboard(text: string): void {
   api.app.copy(text).catch((err: unknown) => toast.error(t('common.error'), parseError(err).message));
+}
+
+/** The script file the user chooses; null when the dialog was cancelled or failed (shown). */
+export async function pickSqlFile(): Promise<string | null> {
+  try {
+    return await api.db.pickSqlFile();
+  } catch (err) {
+    toast.error(t('common.error'), parseError(err).message);
+    return null;
+  }
 }
