@@ -477,25 +477,44 @@ describe('a table without primary key', () => {
     expect(Number((await rowsOf("SELECT COUNT(*) AS n FROM messwerte WHERE sensor = 'd'"))[0].n)).toBe(1);
   });
 
-  it('updates and deletes ask first, matching a FLOAT value by its text, and change exactly those rows', async () => {
+  it('three cells (one a FLOAT), a new row and a deleted row: asked first, then exactly those rows change', async () => {
+    const stored = async () =>
+      (await rowsOf('SELECT sensor, wert, notiz FROM messwerte')).map((r) => [r.sensor, r.wert, r.notiz]).sort((a, b) => String(a).localeCompare(String(b)));
+    const before = await stored();
     await typeInto(panel, 0, 2, 'geändert');
+    // The FLOAT value itself changes: the row is found by the loaded value's text.
+    await typeInto(panel, 0, 1, '0.25');
+    // One of two equal rows: only one of them changes.
+    await typeInto(panel, 2, 0, 'C');
     await (await rowNumber(page, panel, 1)).click();
     await press(page, 'Delete');
+    await press(page, 'Insert');
+    await page.waitForSelector(`${panel} [role="grid"] input[aria-label="sensor"]`);
+    await page.keyboard.type('e');
+    await press(page, 'Tab');
+    await page.waitForSelector(`${panel} [role="grid"] input[aria-label="wert"]`);
+    await page.keyboard.type('1.5');
+    await press(page, 'Tab');
+    await page.waitForSelector(`${panel} [role="grid"] input[aria-label="notiz"]`);
+    await page.keyboard.type('neu');
+    await press(page, 'Enter');
+    expect(await pending(panel)).toBe('4 Änderung(en)');
     await press(page, 's', ['Control']);
     const question = await waitPrompt(page, 'Tabelle ohne Primärschlüssel');
     expect(question.message).toMatch(/^Zeilen werden über die Werte aller Spalten gefunden – FLOAT- und DOUBLE-Spalten über den Text ihres Werts/);
     await clickDialogButton(page, 'Abbrechen');
-    expect((await rowsOf('SELECT sensor, notiz FROM messwerte ORDER BY sensor')).map((r) => r.sensor + r.notiz)).toEqual(['ax', 'by', 'cz', 'cz', 'dnull']);
-    expect(await pending(panel)).toBe('2 Änderung(en)');
+    expect(await stored()).toEqual(before);
+    expect(await pending(panel)).toBe('4 Änderung(en)');
     await press(page, 's', ['Control']);
     await waitPrompt(page, 'Tabelle ohne Primärschlüssel');
     await loading(panel, () => clickDialogButton(page, 'Speichern'));
-    await waitToast(page, '2 Änderung(en) gespeichert');
-    expect((await rowsOf('SELECT sensor, wert, notiz FROM messwerte ORDER BY sensor')).map((r) => [r.sensor, r.notiz])).toEqual([
-      ['a', 'geändert'],
-      ['c', 'z'],
-      ['c', 'z'],
-      ['d', null],
+    await waitToast(page, '4 Änderung(en) gespeichert');
+    expect(await stored()).toEqual([
+      ['a', 0.25, 'geändert'],
+      ['c', 3.3, 'z'],
+      ['C', 3.3, 'z'],
+      ['d', null, null],
+      ['e', 1.5, 'neu'],
     ]);
   });
 

@@ -14,17 +14,21 @@ import {
   button,
   clearToastList,
   closeAllDialogs,
+  editorText,
   innerTab,
   innerTabs,
   mariaInput,
   menuEntry,
   openDbTab,
   panelSel,
+  press,
+  runEnded,
   sessionLog,
   topDialog,
   treeItem,
   treeRows,
   waitToast,
+  watchRun,
   type DbTab,
 } from './support/dbui.js';
 import { settings } from './support/panes.js';
@@ -331,6 +335,29 @@ describe('tree actions', () => {
     expect(shown.message).toMatch(/doesn't exist|existiert nicht/);
     expect(await innerTabs(page, tab.view)).toEqual(before);
     await admin.query(`CREATE TABLE ${RECORDS}.b (id INT PRIMARY KEY)`);
+  });
+});
+
+describe('query tabs from the tree', () => {
+  it('"New table …" opens the template in a query tab of the database; running it reloads the tree', async () => {
+    if (!(await treeRows(page, tab.view)).rows.find((r) => r.name === RECORDS)!.expanded) await (await treeItem(page, tab.view, RECORDS)).click();
+    await rightClick(await treeItem(page, tab.view, RECORDS));
+    await menuEntry(page, 'Neue Tabelle …');
+    const shown = (await innerTabs(page, tab.view)).find((x) => x.selected)!;
+    const panel = panelSel(tab.view, shown.title);
+    await page.waitForSelector(`${panel} [role="textbox"]`);
+    expect(await editorText(page, panel)).toBe(
+      'CREATE TABLE `neue_tabelle` (\n  id INT UNSIGNED NOT NULL AUTO_INCREMENT,\n  name VARCHAR(255) NOT NULL,\n' +
+        '  created_at DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,\n  PRIMARY KEY (id)\n) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;\n',
+    );
+    expect(await page.$eval(`${panel} select`, (el) => (el as HTMLSelectElement).value)).toBe(RECORDS);
+    await (await page.$(`${panel} [role="textbox"]`))!.focus();
+    await watchRun(page, panel);
+    await press(page, 'Enter', ['Control', 'Shift']);
+    await runEnded(page);
+    expect(await tablesOf(RECORDS)).toContain('neue_tabelle');
+    await treeItem(page, tab.view, 'neue_tabelle', 2, RECORDS);
+    await (await button(page, `${tab.view} [role="tablist"] [role="tab"][aria-selected="true"]`, 'Schließen')).click();
   });
 });
 
