@@ -479,6 +479,7 @@ describe('screenshots', () => {
   it('of the database view with the tree, in both themes and the smallest window', async () => {
     await closeAllDialogs(page);
     await clearToastList(page);
+    const query = (await innerTabs(page, tab.view)).find((x) => x.title.startsWith('Abfrage'))!.title;
     await (await treeItem(page, tab.view, 'orders', 2, SHOP)).click({ count: 2 });
     await page.waitForSelector(`${panelSel(tab.view, `${SHOP}.orders`)} [role="gridcell"]`);
     for (const [w, h] of [
@@ -490,6 +491,10 @@ describe('screenshots', () => {
         await settings(page, { theme });
         await new Promise((r) => setTimeout(r, 300));
         await page.screenshot({ path: join(SHOTS, `tree-${theme}-${w}x${h}.png`) as `${string}.png` });
+        await (await innerTab(page, tab.view, query)).click();
+        await new Promise((r) => setTimeout(r, 300));
+        await page.screenshot({ path: join(SHOTS, `query-${theme}-${w}x${h}.png`) as `${string}.png` });
+        await (await innerTab(page, tab.view, 'orders')).click();
       }
     }
     await settings(page, { theme: 'light' });
