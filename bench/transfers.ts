@@ -1,7 +1,8 @@
 // The transfer queue against the local sshd, beside OpenSSH's sftp and rclone measured in the
 // same run: (a) one 512 MiB file down and up, (b) 2,000 files of 8 KiB in 20 folders down and
-// up with 8 workers, (c) the queue walk's event-loop time with 20,000 queued files and two open
-// sessions, and the back end's peak memory while a 2 GiB file comes down.
+// up with 8 workers, and up again over the copy already there, (c) the queue walk's event-loop
+// time with 20,000 queued files and two open sessions, and the back end's peak memory while a
+// 2 GiB file comes down. Rounds take turns; the median and the best of each are printed.
 // Run: npx esbuild bench/transfers.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/transfers.mjs && node .tmp/bench/transfers.mjs
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -74,27 +75,33 @@ async function main(): Promise<void> {
   const hasRclone = have('rclone');
 
   const lines: string[] = [];
-  const row = (label: string, ours: number, ref: number | null, refName: string, goal: number) => {
-    const ratio = ref === null ? null : ref / ours;
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const secs = (xs: number[]) => `${median(xs).toFixed(2).padStart(6)} s (min ${Math.min(...xs).toFixed(2)})`;
+  // The ratio is taken of the medians.
+  const row = (label: string, ours: number[], ref: number[] | null, refName: string, goal: number) => {
+    const ratio = ref === null ? null : median(ref) / median(ours);
     lines.push(
-      `${label.padEnd(34)} ours ${ours.toFixed(2).padStart(6)} s   ${refName.padEnd(16)} ${ref === null ? '   n/a' : ref.toFixed(2).padStart(6)} s   ratio ${ratio === null ? 'n/a ' : ratio.toFixed(2)}× (goal ≥ ${goal}×)${ratio !== null && ratio < goal ? '  MISSED' : ''}`,
+      `${label.padEnd(34)} ours ${secs(ours)}   ${refName.padEnd(12)} ${ref === null ? '   n/a' : secs(ref)}   ratio ${ratio === null ? 'n/a ' : ratio.toFixed(2)}× (goal ≥ ${goal}×)${ratio !== null && ratio < goal ? '  MISSED' : ''}`,
     );
   };
 
-  // Each contender runs ROUNDS times, taking turns; the best time counts, as this machine is shared.
-  const ROUNDS = 3;
+  // Each contender runs ROUNDS times, taking turns, as this machine is shared.
+  const ROUNDS = 5;
   type Contender = { prepare: () => void; task: () => Promise<unknown> } | null;
-  async function compare(...contenders: Contender[]): Promise<(number | null)[]> {
-    const best: (number | null)[] = contenders.map(() => null);
+  async function compare(...contenders: Contender[]): Promise<(number[] | null)[]> {
+    const times: (number[] | null)[] = contenders.map((c) => (c ? [] : null));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, c] of contenders.entries()) {
         if (!c) continue;
         c.prepare();
-        const t = await timed(c.task);
-        best[i] = Math.min(best[i] ?? Infinity, t);
+        times[i]!.push(await timed(c.task));
       }
     }
-    return best;
+    return times;
   }
 
   // (b) 2,000 files of 8 KiB in 20 folders
@@ -138,6 +145,17 @@ async function main(): Promise<void> {
   row('(b) 2,000 × 8 KiB down', treeDown!, treeRcloneDown, 'rclone copy', 1);
   row('(b) 2,000 × 8 KiB up', treeUp!, treeSftpUp, 'sftp -r', 2);
   row('(b) 2,000 × 8 KiB up', treeUp!, treeRcloneUp, 'rclone copy', 1);
+
+  // (b) again over the copies of the last round: every file replaces one that is there.
+  const keep = () => undefined;
+  const [overUp, overSftpUp] = await compare(
+    {
+      prepare: keep,
+      task: () => queue(sid, [{ direction: 'upload', localPath: source, remotePath: `${remoteRoot}/up-ours/tree`, name: 'tree', isDir: true, size: 0 }]),
+    },
+    { prepare: keep, task: () => sftpBatch(`put -r ${source} ${remoteRoot}/up-sftp/tree`) },
+  );
+  row('(b) 2,000 × 8 KiB up, overwriting', overUp!, overSftpUp, 'sftp -r', 2);
 
   // (a) one 512 MiB file
   const big = join(remoteRoot, 'big.bin');

@@ -14,7 +14,7 @@ import type {
 import { handle, send } from './bridge.js';
 import { getSession, onSessionClosing, type RemoteFS, type Session, type SessionWorker } from './sessions.js';
 import { getSettings } from './store.js';
-import { expand, transferFile } from './transfer-file.js';
+import { expand, SCAN_NOTE, transferFile } from './transfer-file.js';
 import { AppError, Mutex, normalizeError, posixDirname, uid } from './util.js';
 
 export const TICK_MS = 250;
@@ -127,6 +127,8 @@ export class TransferManager {
     if (job.status === 'queued') this.countQueued(job.sessionId, -1);
     if (status === 'queued') this.countQueued(job.sessionId, 1);
     job.status = status;
+    // A folder that ends other than done is no longer being scanned.
+    if (status !== 'done' && status !== 'running' && job.note === SCAN_NOTE) delete job.note;
   }
 
   private countQueued(sessionId: string, delta: number): void {
