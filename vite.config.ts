@@ -12,5 +12,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Screens load their code when first shown; their styles stay in the one style sheet of the
+    // page, so a screen never draws before its styles are there.
+    cssCodeSplit: false,
   },
 });
