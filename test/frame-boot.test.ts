@@ -176,6 +176,40 @@ describe('theme and language', () => {
     await setTheme('system');
   });
 
+  it('draws the first frame of a start in the saved theme, before the loads have answered', async () => {
+    // Noted in the first animation frame of every new document: nothing is drawn earlier.
+    const probe = await page.createCDPSession();
+    await probe.send('Page.enable');
+    const { identifier } = await probe.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `requestAnimationFrame(() => { window.firstFrame = getComputedStyle(document.body).backgroundColor; });`,
+    });
+    // Jobs still running would hold the reload with the close question.
+    await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores.app.getState();
+      s.removeJobs([...s.jobOrder]);
+    });
+    const firstFrame = async () => {
+      await app.call('frameHoldLoads', []);
+      await page.reload({ waitUntil: 'load' });
+      const colour = await page.waitForFunction(() => (window as any).firstFrame).then((h) => h.jsonValue());
+      await app.call('frameRelease');
+      await waitReady(page);
+      return [colour, await page.evaluate(() => getComputedStyle(document.body).backgroundColor)];
+    };
+    try {
+      await setTheme('dark');
+      const [darkFirst, darkReady] = await firstFrame();
+      await setTheme('light');
+      const [lightFirst, lightReady] = await firstFrame();
+      expect(darkReady).not.toBe(lightReady);
+      expect([darkFirst, lightFirst]).toEqual([darkReady, lightReady]);
+    } finally {
+      await probe.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await probe.detach();
+      await setTheme('system');
+    }
+  });
+
   it('names the close buttons of dialogs and toasts in the interface language', async () => {
     await page.evaluate(() => {
       const s = (globalThis as any).__tarvelStores;
