@@ -272,3 +272,36 @@ describe('drop guard', () => {
     expect(outcome.zoneDrop[0]).toBe(false);
   });
 });
+
+// Last: the connections' list answers an empty list afterwards.
+describe('a first load that fails', () => {
+  it('says so in German with the message, and "Erneut versuchen" loads again', async () => {
+    await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores.app.getState();
+      s.removeJobs([...s.jobOrder]);
+    });
+    await app.call('frameFailLoads', 2);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    /** The alert's text once it names the attempt. */
+    const alert = (attempt: number) =>
+      page
+        .waitForFunction(
+          (n: number) => {
+            const el = [...document.querySelectorAll<HTMLElement>('[role="alert"]')].find((e) => e.innerText.includes(`(${n})`));
+            return el?.innerText ?? null;
+          },
+          { timeout: 10_000 },
+          attempt,
+        )
+        .then((h) => h.jsonValue());
+    const retry = async () => (await page.waitForSelector('::-p-aria([name="Erneut versuchen"][role="button"])'))!.click();
+
+    expect(await alert(1)).toMatch(/^Tarvel FTP konnte nicht gestartet werden\.\s+Verbindungsliste nicht lesbar \(1\)\s+Erneut versuchen$/);
+    expect(await page.$('.workbench')).toBeNull();
+    await retry();
+    expect(await alert(2)).toContain('Verbindungsliste nicht lesbar (2)');
+    await retry();
+    await waitReady(page);
+    expect(await page.$('::-p-text(Tarvel FTP konnte nicht gestartet werden)')).toBeNull();
+  });
+});
