@@ -21,6 +21,9 @@ import { AppError, normalizeError, posixBasename, posixDirname, posixJoin } from
 
 export const SKIPPED_NOTE = 'Übersprungen (existiert bereits)';
 export const SCAN_NOTE = 'Scanne Ordner …';
+/** Folder levels of a tree, the folder the user chose being the first. */
+export const MAX_DEPTH = 64;
+export const TOO_DEEP = `Ordner zu tief verschachtelt (mehr als ${MAX_DEPTH} Ebenen) – nicht übertragen`;
 const DECISIONS: readonly ConflictDecision[] = ['overwrite', 'newer', 'rename', 'skip', 'cancel'];
 const CONFLICT_FALLBACK: ConflictAnswer = { decision: 'skip', applyToAll: false };
 const WINDOWS_DEVICES = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
@@ -97,26 +100,35 @@ function noFreeName(name: string): AppError {
   return new AppError(`Kein freier Name für ${name}: „(1)“ bis „(${MAX_NUMBERED})“ sind belegt`);
 }
 
-export async function uniqueLocal(p: string): Promise<string> {
+/** A name taken by another job of the queue counts as existing. */
+type Taken = (p: string) => boolean;
+const noneTaken: Taken = () => false;
+
+export async function uniqueLocal(p: string, taken: Taken = noneTaken): Promise<string> {
   const dir = path.dirname(p);
   const name = path.basename(p);
   const { base, ext } = splitName(name);
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = path.join(dir, `${base} (${n})${ext}`);
-    if (!(await existsLocal(candidate))) return candidate;
+    if (!taken(candidate) && !(await existsLocal(candidate))) return candidate;
   }
   throw noFreeName(name);
 }
 
-export async function uniqueRemote(fs: RemoteFS, p: string): Promise<string> {
+export async function uniqueRemote(fs: RemoteFS, p: string, taken: Taken = noneTaken): Promise<string> {
   const dir = posixDirname(p);
   const name = posixBasename(p);
   const { base, ext } = splitName(name);
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = posixJoin(dir, `${base} (${n})${ext}`);
-    if ((await fs.stat(candidate)) === null) return candidate;
+    if (!taken(candidate) && (await fs.stat(candidate)) === null) return candidate;
   }
   throw noFreeName(name);
+}
+
+/** What the conflict question tells of a target that another queued or running job will write. */
+function heldTarget(holder: TransferJob): KnownTarget {
+  return { size: holder.size, modified: holder.modified ?? 0 };
 }
 
 /** A hidden, unused name beside the target; short enough for any name length of the target. */
@@ -185,31 +197,31 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
   const { job } = run;
   const fs = run.fs!;
   if (job.direction === 'download') {
-    checkLocalTarget(job, m.metaOf(job));
-    const existing = await statLocal(job.localPath);
-    if (existing) {
-      const targetModified = Math.floor(existing.mtimeMs);
+    checkLocalTarget(job, run.node.meta);
+    // Another job of the queue aiming at the same file counts as an existing file.
+    const holder = m.targetHolder(run);
+    const existing = m.takeTargetFree(run) ? null : await statLocal(job.localPath);
+    const target = existing ? { size: existing.size, modified: Math.floor(existing.mtimeMs) } : holder ? heldTarget(holder) : null;
+    if (target) {
       const decision = await askConflict(m, run, {
         direction: 'download',
         name: job.name,
         target: job.localPath,
         sourceSize: job.size,
         sourceModified: job.modified ?? 0,
-        targetSize: existing.size,
-        targetModified,
+        targetSize: target.size,
+        targetModified: target.modified,
       });
       if (m.stale(run)) return;
-      if (applyDecision(m, job, decision, (job.modified ?? 0) > targetModified)) return;
-      if (decision === 'rename') {
-        job.localPath = await uniqueLocal(job.localPath);
-        m.touch(job);
-      }
+      if (applyDecision(m, job, decision, (job.modified ?? 0) > target.modified)) return;
+      if (decision === 'rename') m.retarget(run, await uniqueLocal(job.localPath, (p) => m.targetTaken(run, p)));
     }
     if (m.stopped(run)) return;
     if (!(await downloadInPlace(m, run, fs))) return;
   } else {
     const source = await fsp.stat(job.localPath);
     job.size = source.size;
+    const holder = m.targetHolder(run);
     let target: KnownTarget | null;
     if (job.knownTarget !== undefined) {
       target = job.knownTarget;
@@ -219,6 +231,7 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     }
     // A retry asks the server again.
     delete job.knownTarget;
+    if (!target && holder) target = heldTarget(holder);
     if (target) {
       const sourceModified = Math.floor(source.mtimeMs);
       const decision = await askConflict(m, run, {
@@ -232,10 +245,7 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       });
       if (m.stale(run)) return;
       if (applyDecision(m, job, decision, sourceModified > target.modified)) return;
-      if (decision === 'rename') {
-        job.remotePath = await uniqueRemote(fs, job.remotePath);
-        m.touch(job);
-      }
+      if (decision === 'rename') m.retarget(run, await uniqueRemote(fs, job.remotePath, (p) => m.targetTaken(run, p)));
     }
     if (m.stopped(run)) return;
     await fs.upload(job.localPath, job.remotePath, progressOf(job));
@@ -303,14 +313,17 @@ async function createTemp(temp: string, dir: string): Promise<FileHandle> {
 
 /** Lists one level of a folder job and queues its sub-folders, then its files, right behind it. */
 export async function expand(m: TransferManager, run: TransferRun): Promise<void> {
-  const { job, session } = run;
+  const { job, session, node } = run;
   const fs = run.fs!;
-  const meta = m.metaOf(job);
+  const meta = node.meta;
+  // An endless tree (a link loop on the server) stops here.
+  if (node.depth + 1 > MAX_DEPTH) throw new AppError(TOO_DEEP);
   job.note = SCAN_NOTE;
   m.touch(job);
   const folders: TransferRequest[] = [];
   const files: TransferRequest[] = [];
   let inherit: JobMeta = meta;
+  let emptyLocalDir = false;
   if (job.direction === 'upload') {
     await fs.mkdir(job.remotePath);
     let listed: Map<string, KnownTarget> | null = null;
@@ -351,12 +364,21 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
     }
   } else {
     checkLocalTarget(job, meta);
+    let made: string | undefined;
     try {
-      await fsp.mkdir(job.localPath, { recursive: true });
+      made = await fsp.mkdir(job.localPath, { recursive: true });
     } catch (err) {
       throw localWriteError(job.localPath, err);
     }
-    for (const entry of await fs.list(job.remotePath)) {
+    // In a folder made just now nothing is in the way of the files: they need not be examined.
+    const stillEmpty = made === undefined ? () => false : m.watchMadeDir(job.localPath);
+    let entries;
+    try {
+      entries = await fs.list(job.remotePath);
+    } finally {
+      emptyLocalDir = stillEmpty();
+    }
+    for (const entry of entries) {
       const local = childPath(job.localPath, entry.name);
       if (entry.type === 'dir') {
         folders.push({ direction: 'download', localPath: local, remotePath: entry.path, name: entry.name, isDir: true, size: 0 });
@@ -380,6 +402,6 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
   m.setStatus(job, 'done');
   job.finishedAt = Date.now();
   m.touch(job);
-  if (folders.length + files.length > 0) m.enqueue(job.sessionId, [...folders, ...files], job.batchId, job.id, inherit);
+  if (folders.length + files.length > 0) m.expandInto(run, [...folders, ...files], { inherit, emptyLocalDir });
   if (files.length > 0) m.notifyDone(job);
 }
