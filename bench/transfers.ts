@@ -221,17 +221,21 @@ if (only.includes('d')) {
   transferManager.enqueue(sid, [{ direction: 'upload', localPath: join(localRoot, 'first'), remotePath: `${dir}/first`, name: 'first', isDir: false, size: 4 }]);
   while (heldQuestions.length === 0) await new Promise((r) => setTimeout(r, 5));
   const base = settleHeap();
-  // Paths as deep as a real tree's, each its own string as the bridge delivers them.
+  // Paths as deep as a real tree's, parsed from JSON as the bridge delivers them.
   const folder = join(localRoot, 'projects', 'client-archive', '2024', 'photos');
-  let requests: TransferRequest[] | null = Array.from({ length: N }, (_, i) => ({
-    direction: 'upload' as const,
-    localPath: `${folder}/IMG_${String(i).padStart(6, '0')}.jpg`,
-    remotePath: `${dir}/photos/IMG_${String(i).padStart(6, '0')}.jpg`,
-    name: `IMG_${String(i).padStart(6, '0')}.jpg`,
-    isDir: false,
-    size: 2_000_000 + i,
-    modified: 1_700_000_000_000 + i,
-  }));
+  let requests: TransferRequest[] | null = JSON.parse(
+    JSON.stringify(
+      Array.from({ length: N }, (_, i) => ({
+        direction: 'upload' as const,
+        localPath: `${folder}/IMG_${String(i).padStart(6, '0')}.jpg`,
+        remotePath: `${dir}/photos/IMG_${String(i).padStart(6, '0')}.jpg`,
+        name: `IMG_${String(i).padStart(6, '0')}.jpg`,
+        isDir: false,
+        size: 2_000_000 + i,
+        modified: 1_700_000_000_000 + i,
+      })),
+    ),
+  ) as TransferRequest[];
   const withRequests = settleHeap();
   transferManager.enqueue(sid, requests);
   requests = null;

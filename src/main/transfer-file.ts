@@ -100,28 +100,31 @@ function noFreeName(name: string): AppError {
   return new AppError(`Kein freier Name für ${name}: „(1)“ bis „(${MAX_NUMBERED})“ sind belegt`);
 }
 
-/** A name taken by another job of the queue counts as existing. */
-type Taken = (p: string) => boolean;
-const noneTaken: Taken = () => false;
+/**
+ * Takes a free name for the caller at once, so that two jobs renaming at the same time never
+ * choose the same one; false when another job of the queue holds it.
+ */
+type Reserve = (p: string) => boolean;
+const anyName: Reserve = () => true;
 
-export async function uniqueLocal(p: string, taken: Taken = noneTaken): Promise<string> {
+export async function uniqueLocal(p: string, reserve: Reserve = anyName): Promise<string> {
   const dir = path.dirname(p);
   const name = path.basename(p);
   const { base, ext } = splitName(name);
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = path.join(dir, `${base} (${n})${ext}`);
-    if (!taken(candidate) && !(await existsLocal(candidate))) return candidate;
+    if (!(await existsLocal(candidate)) && reserve(candidate)) return candidate;
   }
   throw noFreeName(name);
 }
 
-export async function uniqueRemote(fs: RemoteFS, p: string, taken: Taken = noneTaken): Promise<string> {
+export async function uniqueRemote(fs: RemoteFS, p: string, reserve: Reserve = anyName): Promise<string> {
   const dir = posixDirname(p);
   const name = posixBasename(p);
   const { base, ext } = splitName(name);
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = posixJoin(dir, `${base} (${n})${ext}`);
-    if (!taken(candidate) && (await fs.stat(candidate)) === null) return candidate;
+    if ((await fs.stat(candidate)) === null && reserve(candidate)) return candidate;
   }
   throw noFreeName(name);
 }
@@ -214,7 +217,7 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       });
       if (m.stale(run)) return;
       if (applyDecision(m, job, decision, (job.modified ?? 0) > target.modified)) return;
-      if (decision === 'rename') m.retarget(run, await uniqueLocal(job.localPath, (p) => m.targetTaken(run, p)));
+      if (decision === 'rename') await uniqueLocal(job.localPath, (p) => m.reserveTarget(run, p));
     }
     if (m.stopped(run)) return;
     if (!(await downloadInPlace(m, run, fs))) return;
@@ -245,7 +248,7 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       });
       if (m.stale(run)) return;
       if (applyDecision(m, job, decision, sourceModified > target.modified)) return;
-      if (decision === 'rename') m.retarget(run, await uniqueRemote(fs, job.remotePath, (p) => m.targetTaken(run, p)));
+      if (decision === 'rename') await uniqueRemote(fs, job.remotePath, (p) => m.reserveTarget(run, p));
     }
     if (m.stopped(run)) return;
     await fs.upload(job.localPath, job.remotePath, progressOf(job));
@@ -402,6 +405,8 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
   m.setStatus(job, 'done');
   job.finishedAt = Date.now();
   m.touch(job);
-  if (folders.length + files.length > 0) m.expandInto(run, [...folders, ...files], { inherit, emptyLocalDir });
+  // The sub-folders of the last level allowed fail at once, each with the reason.
+  const foldersFail = node.depth + 1 === MAX_DEPTH ? TOO_DEEP : undefined;
+  if (folders.length + files.length > 0) m.expandInto(run, [...folders, ...files], { inherit, emptyLocalDir, foldersFail });
   if (files.length > 0) m.notifyDone(job);
 }

@@ -27,8 +27,12 @@ import { AppError, Mutex, normalizeError, posixDirname, uid } from './util.js';
 export const TICK_MS = 250;
 export const DONE_REPORT_MS = 400;
 export const SESSION_GONE = 'Sitzung wurde geschlossen';
-/** Queued files per session below which folders are listed; above it the files go first. */
+/**
+ * Queued jobs per session below which folders are listed in queue order; above it files go
+ * first and, when only folders wait, at most `LISTINGS_OVER_WINDOW` are listed at a time.
+ */
 export const QUEUE_WINDOW = 1000;
+export const LISTINGS_OVER_WINDOW = 2;
 /** Finished jobs made by folder expansion kept in the list, each for success and for failure. */
 export const KEEP_FINISHED = 2000;
 
@@ -193,6 +197,8 @@ export interface ExpandOptions {
   inherit: JobMeta;
   /** The local folder was made by this expansion and nothing has been put into it. */
   emptyLocalDir?: boolean;
+  /** The sub-folders are not transferred: their jobs fail at once with this message. */
+  foldersFail?: string;
 }
 
 interface Sample {
@@ -235,6 +241,11 @@ function openSession(id: string): Session | null {
   }
 }
 
+function logFailure(session: Session, job: TransferJob, message: string): void {
+  const what = job.direction === 'upload' ? 'Upload' : 'Download';
+  session.ctx.log('error', `${what} fehlgeschlagen: ${job.name} – ${message}`);
+}
+
 function emptyTree(): FolderTree {
   return { files: 0, finished: 0, bytes: 0, folders: 0, dropped: {} };
 }
@@ -246,6 +257,8 @@ export class TransferManager {
   private tail: QueueNode | null = null;
   private readonly lanes = new Map<string, Lane>();
   private readonly active = new Map<string, number>();
+  /** Folder jobs being listed, per session. */
+  private readonly listing = new Map<string, number>();
   private readonly runs = new Map<string, TransferRun>();
   /** Jobs queued or running. */
   private unfinishedCount = 0;
@@ -269,11 +282,14 @@ export class TransferManager {
   private readonly removed = new Set<string>();
   private readonly lastBytes = new Map<string, Sample>();
   private pumpScheduled = false;
+  private pruneScheduled = false;
   private tickTimer: ReturnType<typeof setInterval> | null;
   private doneTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly doneDirs = new Map<string, DoneDirs>();
   /** Work of the queue walks: jobs looked at and time spent (for the benchmark). */
   readonly stats = { walks: 0, visited: 0, ms: 0 };
+  /** The bounds of memory; tests make them small. */
+  readonly limits = { window: QUEUE_WINDOW, keepFinished: KEEP_FINISHED };
 
   constructor() {
     this.tickTimer = setInterval(() => this.tick(), TICK_MS);
@@ -324,7 +340,20 @@ export class TransferManager {
         }
         this.touch(root.job);
       }
-      if (!isLive) (failed(status) ? this.finishedBad : this.finishedOk).push(node);
+      if (!isLive) this.finished(node);
+    }
+  }
+
+  /** Keeps a finished job of an expansion for the interface, for a while. */
+  private finished(node: QueueNode): void {
+    const fifo = failed(node.job.status) ? this.finishedBad : this.finishedOk;
+    fifo.push(node);
+    if (fifo.length > this.limits.keepFinished && !this.pruneScheduled) {
+      this.pruneScheduled = true;
+      setImmediate(() => {
+        this.pruneScheduled = false;
+        this.prune();
+      });
     }
   }
 
@@ -405,20 +434,20 @@ export class TransferManager {
     return null;
   }
 
-  /** Whether a queued or running job other than this one holds the path (local for downloads, remote for uploads). */
-  targetTaken(run: TransferRun, target: string): boolean {
-    const holder = this.targetsOf(run.node, false)?.get(target);
-    return holder !== undefined && holder !== run.node && live(holder.job.status);
-  }
-
-  /** A new target for the job (a conflict answered with rename). */
-  retarget(run: TransferRun, target: string): void {
+  /**
+   * Gives the job this new target (a conflict answered with rename) unless another queued or
+   * running job holds it; answers whether it did.
+   */
+  reserveTarget(run: TransferRun, target: string): boolean {
     const { node, job } = run;
+    const holder = this.targetsOf(node, false)?.get(target);
+    if (holder !== undefined && holder !== node && live(holder.job.status)) return false;
     this.release(node);
     if (job.direction === 'download') job.localPath = target;
     else job.remotePath = target;
     this.claim(node);
     this.touch(job);
+    return true;
   }
 
   /** Whether nothing can stand at the download's target: its folder was made by the expansion that queued it. Answers once. */
@@ -531,6 +560,17 @@ export class TransferManager {
       const node = new QueueNode(job, parent, base + i, parent.depth + 1, options.inherit);
       this.link(node, at);
       at = node;
+      created.push(job);
+      if (job.isDir && options.foldersFail !== undefined) {
+        job.status = 'error';
+        job.error = options.foldersFail;
+        job.finishedAt = now;
+        this.nodes.set(job.id, node);
+        this.finished(node);
+        this.touch(job);
+        logFailure(run.session, job, options.foldersFail);
+        continue;
+      }
       const holderBefore = this.targetsOf(node, false)?.get(TransferManager.targetOf(job));
       this.add(node);
       if (job.isDir) tree.folders++;
@@ -539,7 +579,6 @@ export class TransferManager {
         // Nothing stands in a folder made just now, unless another job of the queue aims there too.
         node.targetFree = fresh && job.direction === 'download' && holderBefore === undefined;
       }
-      created.push(job);
     }
     this.touch(root.job);
     this.schedulePump();
@@ -589,14 +628,19 @@ export class TransferManager {
     }
   }
 
-  /** The session's next job: in queue order, but folders wait while many files do. */
-  private nextOf(lane: Lane): QueueNode | undefined {
+  /**
+   * The session's next job: the first in queue order while the queue has room; when it is
+   * full, files go first, and a folder only when no file waits and few others are being
+   * listed, so that a tree grows by a listing or two at a time.
+   */
+  private nextOf(lane: Lane, sessionId: string): QueueNode | undefined {
     const file = this.top(lane.files);
     const folder = this.top(lane.folders);
     if (!folder) return file;
-    if (!file) return folder;
-    if (lane.queuedFiles >= QUEUE_WINDOW) return file;
-    return precedes(folder, file) ? folder : file;
+    const room = lane.queuedFiles + lane.queuedFolders < this.limits.window;
+    if (file && (!room || precedes(file, folder))) return file;
+    if (!file && !room && (this.listing.get(sessionId) ?? 0) >= LISTINGS_OVER_WINDOW) return undefined;
+    return folder;
   }
 
   private take(lane: Lane, node: QueueNode): void {
@@ -611,7 +655,7 @@ export class TransferManager {
       const session = openSession(sid);
       const limit = session ? Math.min(cap, session.workerLimit) : 0;
       for (;;) {
-        const node = this.nextOf(lane);
+        const node = this.nextOf(lane, sid);
         if (!node) break;
         this.stats.visited++;
         const job = node.job;
@@ -634,6 +678,7 @@ export class TransferManager {
         if (active >= limit) break;
         this.take(lane, node);
         this.active.set(sid, active + 1);
+        if (job.isDir) this.listing.set(sid, (this.listing.get(sid) ?? 0) + 1);
         this.setStatus(job, 'running');
         job.startedAt = Date.now();
         this.touch(job);
@@ -660,8 +705,7 @@ export class TransferManager {
         const message = normalizeError(err).message;
         this.setStatus(job, 'error');
         job.error = message;
-        const what = job.direction === 'upload' ? 'Upload' : 'Download';
-        session.ctx.log('error', `${what} fehlgeschlagen: ${job.name} – ${message}`);
+        logFailure(session, job, message);
       }
     } finally {
       const current = this.runs.get(job.id) === run;
@@ -670,9 +714,11 @@ export class TransferManager {
         this.lastBytes.delete(job.id);
       }
       if (worker) session.releaseWorker(worker);
-      const left = (this.active.get(session.id) ?? 0) - 1;
-      if (left > 0) this.active.set(session.id, left);
-      else this.active.delete(session.id);
+      for (const counts of job.isDir ? [this.active, this.listing] : [this.active]) {
+        const left = (counts.get(session.id) ?? 0) - 1;
+        if (left > 0) counts.set(session.id, left);
+        else counts.delete(session.id);
+      }
       if (current) {
         job.speed = 0;
         job.finishedAt ??= Date.now();
@@ -809,7 +855,7 @@ export class TransferManager {
   /** Of the finished jobs that expansion made, the oldest beyond the kept number leave the list; their folder counts them. */
   private prune(): void {
     for (const fifo of [this.finishedOk, this.finishedBad]) {
-      while (fifo.length > KEEP_FINISHED) {
+      while (fifo.length > this.limits.keepFinished) {
         const node = fifo.shift()!;
         if (node.gone || live(node.job.status)) continue;
         const root = node.root();
