@@ -201,10 +201,11 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
   const fs = run.fs!;
   if (job.direction === 'download') {
     checkLocalTarget(job, run.node.meta);
-    // Another job of the queue aiming at the same file counts as an existing file.
+    // Another job of the queue aiming at the same file counts as an existing file: the one it brings.
     const holder = m.targetHolder(run);
-    const existing = m.takeTargetFree(run) ? null : await statLocal(job.localPath);
-    const target = existing ? { size: existing.size, modified: Math.floor(existing.mtimeMs) } : holder ? heldTarget(holder) : null;
+    const free = m.takeTargetFree(run);
+    const existing = holder || free ? null : await statLocal(job.localPath);
+    const target = holder ? heldTarget(holder) : existing ? { size: existing.size, modified: Math.floor(existing.mtimeMs) } : null;
     if (target) {
       const decision = await askConflict(m, run, {
         direction: 'download',
@@ -234,8 +235,8 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     }
     // A retry asks the server again.
     delete job.knownTarget;
-    if (!target && holder) target = heldTarget(holder);
-    if (target) {
+    const shown = holder ? heldTarget(holder) : target;
+    if (shown) {
       const sourceModified = Math.floor(source.mtimeMs);
       const decision = await askConflict(m, run, {
         direction: 'upload',
@@ -243,11 +244,11 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
         target: job.remotePath,
         sourceSize: source.size,
         sourceModified,
-        targetSize: target.size,
-        targetModified: target.modified,
+        targetSize: shown.size,
+        targetModified: shown.modified,
       });
       if (m.stale(run)) return;
-      if (applyDecision(m, job, decision, sourceModified > target.modified)) return;
+      if (applyDecision(m, job, decision, sourceModified > shown.modified)) return;
       if (decision === 'rename') await uniqueRemote(fs, job.remotePath, (p) => m.reserveTarget(run, p));
     }
     if (m.stopped(run)) return;
