@@ -233,8 +233,8 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       const entry = await fs.stat(job.remotePath).catch(() => null);
       target = entry ? { size: entry.size, modified: entry.modified } : null;
     }
-    // A retry asks the server again.
-    delete job.knownTarget;
+    // A retry asks the server again (set, not deleted: deleting a property makes every later copy of the record slower).
+    job.knownTarget = undefined;
     const shown = holder ? heldTarget(holder) : target;
     if (shown) {
       const sourceModified = Math.floor(source.mtimeMs);
