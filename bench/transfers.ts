@@ -149,31 +149,24 @@ if (only.includes('a')) {
   giveToUser(servers, remoteRoot);
   execFileSync('cat', [big], { stdio: ['ignore', 'ignore', 'ignore'] });
   const bigLocal = join(localRoot, 'big.bin');
-  const refLocal = join(localRoot, 'ref.bin');
-  const down = await interleaved({
-    ours: () => {
-      rmSync(bigLocal, { force: true });
-      return ours([{ direction: 'download', localPath: bigLocal, remotePath: big, name: 'big.bin', isDir: false, size: 512 * MiB }]);
-    },
-    sftp: () => {
-      rmSync(refLocal, { force: true });
-      return sftp(`get ${big} ${refLocal}`);
-    },
-  });
-  report('(a) 512 MiB down', down.ours, down.sftp, 'sftp get');
-  const bigUp = join(remoteRoot, 'big-up.bin');
-  const refUp = join(remoteRoot, 'ref-up.bin');
-  const up = await interleaved({
-    ours: () => {
-      rmSync(bigUp, { force: true });
-      return ours([{ direction: 'upload', localPath: bigLocal, remotePath: bigUp, name: 'big-up.bin', isDir: false, size: 512 * MiB }]);
-    },
-    sftp: () => {
-      rmSync(refUp, { force: true });
-      return sftp(`put ${bigLocal} ${refUp}`);
-    },
-  });
-  report('(a) 512 MiB up', up.ours, up.sftp, 'sftp put');
+  const [refLocal, bigUp, refUp] = [join(localRoot, 'ref.bin'), join(remoteRoot, 'big-up.bin'), join(remoteRoot, 'ref-up.bin')];
+  const legs = [
+    { label: 'down', target: bigLocal, ref: refLocal, request: { direction: 'download', localPath: bigLocal, remotePath: big }, command: `get ${big} ${refLocal}` },
+    { label: 'up', target: bigUp, ref: refUp, request: { direction: 'upload', localPath: bigLocal, remotePath: bigUp }, command: `put ${bigLocal} ${refUp}` },
+  ] as const;
+  for (const leg of legs) {
+    const times = await interleaved({
+      ours: () => {
+        rmSync(leg.target, { force: true });
+        return ours([{ ...leg.request, name: 'big.bin', isDir: false, size: 512 * MiB }]);
+      },
+      sftp: () => {
+        rmSync(leg.ref, { force: true });
+        return sftp(leg.command);
+      },
+    });
+    report(`(a) 512 MiB ${leg.label}`, times.ours, times.sftp, `sftp ${leg.command.split(' ')[0]}`);
+  }
   for (const p of [bigUp, refUp, bigLocal, refLocal, big]) rmSync(p, { force: true });
 }
 

@@ -2,19 +2,17 @@
 // small and memory flat while files keep coming), a chain of folders deeper than the limit, and
 // several jobs aiming at one file on the real sshd (none of them is lost).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import ssh2 from 'ssh2';
-import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchMessage, dispatchRequest, setWindow, type BridgeWindow } from '../src/main/bridge.js';
-import { closeAllSessions, openSession } from '../src/main/sessions.js';
+import { closeAllSessions } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import type { ConflictAnswer, TransferJob, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
+import { DIR, FILE, startStandInSftp, type StandInServer, type StandInTree } from './support/sftp-stand-in.js';
 import { freshUserData } from './support/ssh-session.js';
 import { RecordingWindow, SFTP_ROW, settle, until } from './support/transfers.js';
 
@@ -57,7 +55,9 @@ class CountingWindow implements BridgeWindow {
     if (channel === 'transfer:removed') {
       this.removed += (args[0] as string[]).length;
     } else if (channel === 'session:log') {
-      for (const e of args[0] as { message: string }[]) if (this.logs.length < 100) this.logs.push(e.message);
+      // The latest lines only: an endless tree logs without end.
+      for (const e of args[0] as { message: string }[]) this.logs.push(e.message);
+      this.logs.splice(0, this.logs.length - 100);
     } else if (channel === 'prompt:request' && args[1] === 'hostkey') {
       queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
     }
@@ -70,85 +70,29 @@ class CountingWindow implements BridgeWindow {
 describe('a server with endless folders', () => {
   // "/wide": every folder holds d0 … d9 and f0 … f9, without end. "/chain": every folder holds
   // "next" and "f". A file's content is its own path.
-  const { Server, utils } = ssh2;
-  const { STATUS_CODE } = utils.sftp;
-  const FILE = 0o100644;
-  const DIR = 0o40755;
   const isDir = (p: string) => p === '/' || /^\/wide(\/d\d)*$/.test(p) || /^\/chain(\/next)*$/.test(p);
   const isFile = (p: string) => /^\/wide(\/d\d)*\/f\d$/.test(p) || /^\/chain(\/next)*\/f$/.test(p);
-  const childrenOf = (p: string): [string, number][] => {
-    if (p === '/') return [['wide', DIR], ['chain', DIR]];
-    if (p.startsWith('/wide')) return [...Array.from({ length: 10 }, (_, i) => [`d${i}`, DIR] as [string, number]), ...Array.from({ length: 10 }, (_, i) => [`f${i}`, FILE] as [string, number])];
-    return [['next', DIR], ['f', FILE]];
+  const ten = (prefix: string, mode: number) => Array.from({ length: 10 }, (_, i) => [`${prefix}${i}`, mode] as [string, number]);
+  const tree: StandInTree = {
+    list(p) {
+      if (!isDir(p)) return undefined;
+      if (p === '/') return [['wide', DIR], ['chain', DIR]];
+      return p.startsWith('/wide') ? [...ten('d', DIR), ...ten('f', FILE)] : [['next', DIR], ['f', FILE]];
+    },
+    content: (p) => (isFile(p) ? p : undefined),
   };
-  const attrs = (mode: number, size: number) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 1_600_000_000 });
-  let server: InstanceType<typeof Server>;
-  let port: number;
-
-  const serve = (sftp: SFTPWrapper) => {
-    const handles = new Map<number, { path: string; listed?: boolean }>();
-    let next = 1;
-    const handle = (path: string) => {
-      const n = next++;
-      handles.set(n, { path });
-      const b = Buffer.alloc(4);
-      b.writeUInt32BE(n);
-      return b;
-    };
-    const get = (b: Buffer) => handles.get(b.readUInt32BE(0));
-    const statOf = (id: number, path: string) =>
-      isDir(path) ? sftp.attrs(id, attrs(DIR, 0)) : isFile(path) ? sftp.attrs(id, attrs(FILE, Buffer.byteLength(path))) : sftp.status(id, STATUS_CODE.NO_SUCH_FILE);
-    sftp.on('REALPATH', (id: number) => sftp.name(id, [{ filename: '/', longname: 'drwxr-xr-x 1 u g 0 Jan 1 00:00 /', attrs: attrs(DIR, 0) }]));
-    sftp.on('STAT', statOf);
-    sftp.on('LSTAT', statOf);
-    sftp.on('OPENDIR', (id: number, path: string) => (isDir(path) ? sftp.handle(id, handle(path)) : sftp.status(id, STATUS_CODE.NO_SUCH_FILE)));
-    sftp.on('READDIR', (id: number, h: Buffer) => {
-      const open = get(h);
-      if (!open || open.listed) return sftp.status(id, STATUS_CODE.EOF);
-      open.listed = true;
-      const dir = open.path;
-      sftp.name(
-        id,
-        childrenOf(dir).map(([n, mode]) => {
-          const size = mode === FILE ? Buffer.byteLength(`${dir}/${n}`) : 0;
-          return { filename: n, longname: `${mode === DIR ? 'd' : '-'}rw-r--r-- 1 u g ${size} Jan 1 00:00 ${n}`, attrs: attrs(mode, size) };
-        }),
-      );
-    });
-    sftp.on('OPEN', (id: number, path: string) => (isFile(path) ? sftp.handle(id, handle(path)) : sftp.status(id, STATUS_CODE.NO_SUCH_FILE)));
-    sftp.on('FSTAT', (id: number, h: Buffer) => sftp.attrs(id, attrs(FILE, Buffer.byteLength(get(h)!.path))));
-    sftp.on('READ', (id: number, h: Buffer, offset: number, length: number) => {
-      const data = Buffer.from(get(h)!.path);
-      if (offset >= data.length) return sftp.status(id, STATUS_CODE.EOF);
-      sftp.data(id, data.subarray(offset, offset + length));
-    });
-    sftp.on('CLOSE', (id: number, h: Buffer) => {
-      handles.delete(h.readUInt32BE(0));
-      sftp.status(id, STATUS_CODE.OK);
-    });
-  };
-
+  let server: StandInServer;
   let sid: string;
   beforeAll(async () => {
-    server = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (client) => {
-      client.on('authentication', (ctx) => ctx.accept());
-      client.on('ready', () => client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp()))));
-      client.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    port = (server.address() as AddressInfo).port;
+    server = await startStandInSftp(tree);
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => server.close());
   let win: CountingWindow;
   beforeEach(async () => {
     win = new CountingWindow();
     setWindow(win);
     await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'ask' });
-    const info = await openSession({
-      connection: { name: 'endless', protocol: 'sftp', host: '127.0.0.1', port, username: 'u', authMethod: 'password', savePassword: false },
-      password: 'x',
-    });
-    sid = info.id;
+    sid = await server.open('endless');
   });
   const folder = (local: string, name: string): TransferRequest => ({ direction: 'download', localPath: join(local, name), remotePath: `/${name}`, name, isDir: true, size: 0 });
 
