@@ -2,7 +2,7 @@
 // with the same cipher in the same run, in five interleaved rounds whose order rotates; our
 // session is opened inside the timed step, as the peer's is:
 // (a) one 512 MiB file down and up; (b) 2,000 files of 8 KiB in 20 folders down and up with
-// 8 workers. Then figures of the queue itself: (c) the event-loop time of the queue walks while
+// 8 workers, and up again over the copy already there. Then figures of the queue itself: (c) the event-loop time of the queue walks while
 // 20,000 queued files move, 10,000 on each of two sessions; (d) the memory of 300,000 queued
 // jobs; (e) the peak memory while a 2 GiB file comes down.
 // Run: npx esbuild bench/transfers.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/transfers.mjs && node --expose-gc .tmp/bench/transfers.mjs
@@ -140,6 +140,12 @@ if (only.includes('b')) {
     sftp: () => sftp(`put -r ${source} ${upTarget('up-sftp')}/tree`),
   });
   report('(b) 2,000 × 8 KiB in 20 folders, up', up.ours, up.sftp, 'sftp -r');
+  // Again over the copies of the last round: every file replaces one that is there.
+  const over = await interleaved({
+    ours: () => ours([{ direction: 'upload', localPath: source, remotePath: `${remoteRoot}/up-ours/tree`, name: 'tree', isDir: true, size: 0 }]),
+    sftp: () => sftp(`put -r ${source} ${remoteRoot}/up-sftp/tree`),
+  });
+  report('(b) 2,000 × 8 KiB in 20 folders, up over the copies there', over.ours, over.sftp, 'sftp -r');
   rmSync(tree, { recursive: true, force: true });
 }
 

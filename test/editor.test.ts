@@ -13,6 +13,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -153,6 +154,45 @@ describe('editing a remote file', () => {
     expect(readFileSync(again, 'utf8')).toBe('two');
     expect(dirname(other)).not.toBe(dirname(first));
     expect(editCopies(a.id)).toEqual([first]);
+  });
+
+  it('two quick edits of one file open it once and upload each save once', async () => {
+    openerDoes('nothing');
+    const remote = remoteFile('twice.txt', 'v1');
+    const session = await openSession();
+    const [one, two] = await Promise.all([request('remote:edit', session.id, remote), request('remote:edit', session.id, remote)]);
+    expect(one).toEqual({ ok: true, data: expect.any(String) });
+    expect(two).toEqual(one);
+    const copy = (one as { data: string }).data;
+    expect(openerCalls().filter((c) => c === `open ${copy}`)).toHaveLength(1);
+    expect(editCopies(session.id)).toEqual([copy]);
+    writeFileSync(copy, 'v2');
+    await waitFor('the upload', () => uploads().length === 1);
+    await sleep(1500);
+    expect(uploads()).toEqual([{ sessionId: session.id, remotePath: remote, ok: true }]);
+    expect(readFileSync(remote, 'utf8')).toBe('v2');
+  });
+
+  it('a saved copy replaces the remote file whole and keeps its mode', async () => {
+    openerDoes('nothing');
+    const remote = remoteFile('whole.bin', 'old');
+    chmodSync(remote, 0o750);
+    const session = await openSession();
+    const copy = await ok<string>('remote:edit', session.id, remote);
+    const size = 128 * 1024 * 1024;
+    const seen = new Set<number>();
+    const sampler = setInterval(() => seen.add(statSync(remote).size), 1);
+    try {
+      truncateSync(copy, size);
+      await waitFor('the upload', () => uploads().length === 1, 30_000);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(uploads()[0]!.ok).toBe(true);
+    expect([...seen, statSync(remote).size].filter((n) => n !== 3 && n !== size)).toEqual([]);
+    expect(statSync(remote).size).toBe(size);
+    expect(statSync(remote).mode & 0o7777).toBe(0o750);
+    expect(readdirSync(dirname(remote))).toEqual(['whole.bin']);
   });
 
   it('stops watching when the session closes and leaves the copy', async () => {

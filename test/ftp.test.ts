@@ -19,6 +19,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setWindow } from '../src/main/bridge.js';
 import { FtpDriver, listingEntries, parseListDate, parseListing } from '../src/main/protocols/ftp.js';
 import { closeAllSessions, Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import type { FileEntry } from '../src/shared/types.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import { normalizeError } from '../src/main/util.js';
 import { FTP_ROWS, treeRoundTrip } from './support/file-rows.js';
@@ -117,6 +118,22 @@ describe.each(KINDS)('%s against vsftpd', (protocol, key) => {
     expect(by.get('sub')).toMatchObject({ type: 'dir', isDir: true });
     expect(by.get('docs')).toMatchObject({ type: 'link', isDir: true, target: 'sub' });
     expect(by.get('readme.txt')).toMatchObject({ type: 'link', isDir: false });
+  });
+
+  it.each<[string, (disk: string) => void, string, FileEntry[] | { message: string; code: string }]>([
+    ['an empty folder', (d) => mkdirSync(join(d, 'x')), 'x', []],
+    ['a folder holding only a file of its own name', (d) => (mkdirSync(join(d, 'x')), writeFileSync(join(d, 'x', 'x'), 'x')), 'x', [expect.objectContaining({ name: 'x', type: 'file' })]],
+    ['a missing folder', () => undefined, 'missing', { message: 'Datei oder Verzeichnis nicht gefunden: {}/missing', code: 'ENOENT' }],
+    ['a file', (d) => writeFileSync(join(d, 'f.txt'), 'f'), 'f.txt', { message: 'Das ist eine Datei, kein Ordner: {}/f.txt', code: 'ENOTDIR' }],
+  ])('a listing of %s', async (_what, make, name, expected) => {
+    const { remote, disk } = workDir(`empty-${protocol}-`);
+    make(disk);
+    giveToFtpUser(disk);
+    const answer = await fs.list(`${remote}/${name}`).catch((e: unknown) => normalizeError(e));
+    if (Array.isArray(expected)) expect(answer).toEqual(expected);
+    else expect(answer).toEqual({ message: expected.message.replace('{}', remote), code: expected.code });
+    // The probe leaves the current folder where it was.
+    expect(await fs.pwd()).toBe('/');
   });
 
   it('creates, renames, changes modes, examines and deletes on the server disk', async () => {

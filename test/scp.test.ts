@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   statSync,
   symlinkSync,
@@ -172,6 +173,20 @@ describe('SCP against sshd', () => {
 
     await expect(fs.download(dir, join(localDir, 'ordner'), () => undefined)).rejects.toThrow(/not a regular file/);
     await expect(fs.upload(local, join(dir, 'fehlt', 'x.bin'), () => undefined)).rejects.toThrow(/^Datei oder Verzeichnis nicht gefunden: scp: .*No such file or directory$/);
+  });
+
+  it('refuses to upload or move a file onto a folder, which scp and mv would fill', async () => {
+    const dir = userDir(servers, 'onto-');
+    mkdirSync(join(dir, "Ord'ner"));
+    writeFileSync(join(dir, 'neu'), 'neu');
+    giveToUser(servers, dir);
+    const local = join(localDir, 'onto');
+    writeFileSync(local, 'a file');
+    const refusal = `Am Ziel gibt es einen Ordner mit diesem Namen: ${join(dir, "Ord'ner")}`;
+    await expect(fs.upload(local, join(dir, "Ord'ner"), () => undefined)).rejects.toThrow(refusal);
+    await expect(fs.replace(join(dir, 'neu'), join(dir, "Ord'ner"))).rejects.toThrow(refusal);
+    expect(readdirSync(join(dir, "Ord'ner"))).toEqual([]);
+    expect(readFileSync(join(dir, 'neu'), 'utf8')).toBe('neu');
   });
 
   it('abort stops a running transfer; the connection stays usable', async () => {

@@ -294,9 +294,9 @@ describe('worker pool', () => {
     expect(limitLines[0]!.message).toMatch(/\) – nutze höchstens 1 parallele Verbindung\(en\)$/);
 
     // Closing wakes whoever still waits.
-    const waiting = session.acquireWorker();
+    const waiting = session.acquireWorker().then(() => 'served', (e: Error & { code?: string }) => e.code);
     await ok('session:close', info.id);
-    expect(await waiting.then(() => 'served', (e: Error & { code?: string }) => e.code)).toBe('CLOSED');
+    expect(await waiting).toBe('CLOSED');
   });
 
   it('many workers share the one SSH connection without piling up listeners', async () => {

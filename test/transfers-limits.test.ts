@@ -7,14 +7,13 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchMessage, dispatchRequest, setWindow, type BridgeWindow } from '../src/main/bridge.js';
-import { closeAllSessions } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import type { ConflictAnswer, TransferJob, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { DIR, FILE, startStandInSftp, type StandInServer, type StandInTree } from './support/sftp-stand-in.js';
 import { freshUserData } from './support/ssh-session.js';
-import { RecordingWindow, SFTP_ROW, settle, until } from './support/transfers.js';
+import { endTransfers, RecordingWindow, SFTP_ROW, settle, until } from './support/transfers.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -32,14 +31,7 @@ beforeAll(async () => {
   base = mkdtempSync(join(servers.tmpDir, 'limits-'));
   registerTransferChannels();
 });
-afterEach(async () => {
-  transferManager.cancelAll();
-  await settle();
-  transferManager.clear('all');
-  transferManager.tick();
-  await closeAllSessions();
-  setWindow(null);
-});
+afterEach(endTransfers);
 afterAll(() => transferManager.dispose());
 
 const enqueue = async (sessionId: string, requests: TransferRequest[]) => {

@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
-import { closeAllSessions } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { localNameProblem, uniqueLocal } from '../src/main/transfer-file.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
@@ -12,7 +11,7 @@ import type { TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { DIR, FILE, startStandInSftp, type StandInServer } from './support/sftp-stand-in.js';
 import { freshUserData } from './support/ssh-session.js';
-import { RecordingWindow, settle, treeSums } from './support/transfers.js';
+import { endTransfers, RecordingWindow, settle, treeSums } from './support/transfers.js';
 
 let servers: TestServers;
 let base: string;
@@ -104,12 +103,7 @@ describe('a hostile server', () => {
     sid = await server.open('hostile');
   });
   afterEach(async () => {
-    transferManager.cancelAll();
-    await settle();
-    transferManager.clear('all');
-    transferManager.tick();
-    await closeAllSessions();
-    setWindow(null);
+    await endTransfers();
   });
   afterAll(async () => {
     transferManager.dispose();

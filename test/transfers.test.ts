@@ -1,9 +1,13 @@
 // The transfer queue through its request channels and the bridge's window seam, against the
 // real servers: folder trees down and up, conflicts, cancel, retry, clear, the change ticks,
 // the burst reports, and what bad input does. Each protocol row runs the same cases.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -18,13 +22,13 @@ import {
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
-import { closeAllSessions, closeSession, getSession } from '../src/main/sessions.js';
+import { closeSession, getSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferCap, transferManager } from '../src/main/transfers.js';
 import type { ConflictAnswer, TransferJob, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { freshUserData } from './support/ssh-session.js';
-import { FTP_ROW, RecordingWindow, SCP_ROW, SFTP_ROW, WEBDAV_ROW, settle, sha, treeDirs, treeSums, until, type ProtocolRow } from './support/transfers.js';
+import { endTransfers, FTP_ROW, RecordingWindow, SCP_ROW, SFTP_ROW, WEBDAV_ROW, settle, sha, treeDirs, treeSums, until, type ProtocolRow } from './support/transfers.js';
 
 const ROWS: ProtocolRow[] = [SFTP_ROW, SCP_ROW, FTP_ROW, WEBDAV_ROW];
 
@@ -66,12 +70,7 @@ beforeEach(async () => {
   await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'ask' });
 });
 afterEach(async () => {
-  transferManager.cancelAll();
-  await settle();
-  transferManager.clear('all');
-  transferManager.tick(); // the removals go to this test's window, not the next one's
-  await closeAllSessions();
-  setWindow(null);
+  await endTransfers();
 });
 
 it.each([
@@ -529,6 +528,142 @@ describe.each(ROWS)('$protocol', (row) => {
         (p) => `Ordner übersprungen, er verweist auf einen übergeordneten Ordner: ${p}`,
       ),
     );
+  });
+
+  describe('replacing existing files', () => {
+    beforeEach(() => saveSettings({ conflictPolicy: 'overwrite' }));
+    const remoteNames = (disk: string) => readdirSync(disk).sort();
+
+    it.each([
+      ['a file of its own', false],
+      ['a file with a second hard link', true],
+    ])('a download over %s keeps its mode, owner and group', async (_what, linked) => {
+      const remote = row.newDir(servers);
+      writeFileSync(join(remote.disk, 'tool.sh'), 'new content');
+      row.own(servers, remote.disk);
+      const local = localDir();
+      const target = join(local, 'tool.sh');
+      writeFileSync(target, 'old');
+      chmodSync(target, 0o755);
+      chownSync(target, 4242, 4243);
+      if (linked) linkSync(target, join(local, 'alias.sh'));
+      const before = statSync(target);
+      await enqueue(sid, [download(local, remote.remote, 'tool.sh')]);
+      expect((await settle()).map((j) => j.status)).toEqual(['done']);
+      const after = statSync(target);
+      expect(readFileSync(target, 'utf8')).toBe('new content');
+      expect([after.mode & 0o7777, after.uid, after.gid]).toEqual([0o755, 4242, 4243]);
+      if (linked) {
+        expect([after.ino, after.nlink]).toEqual([before.ino, 2]);
+        expect(readFileSync(join(local, 'alias.sh'), 'utf8')).toBe('new content');
+      }
+      expect(partFiles(local)).toEqual([]);
+    });
+
+    const BIG = 1024 * 1024 * 1024;
+    const STOPS: [string, (job: TransferJob) => Promise<void>][] = [['cancelled', async (job) => void (await request('transfers:cancel', [job.id]))]];
+    if (row.cut) STOPS.push(['cut off by the server', () => row.cut!(servers, sid)]);
+    it.each(STOPS)('an upload over an existing file that is %s leaves the file whole and no temporary file', async (how, stop) => {
+      const remote = row.newDir(servers);
+      writeFileSync(join(remote.disk, 'data.bin'), randomBytes(64 * 1024));
+      row.own(servers, remote.disk);
+      const original = sha(join(remote.disk, 'data.bin'));
+      const local = localDir();
+      writeFileSync(join(local, 'data.bin'), '');
+      truncateSync(join(local, 'data.bin'), BIG);
+      await enqueue(sid, [upload(local, remote.remote, 'data.bin')]);
+      const running = await until(() => transferManager.list().find((j) => j.transferred > 8 * 1024 * 1024));
+      await stop(running);
+      const [job] = await settle();
+      expect(job!.status).toBe(how === 'cancelled' ? 'canceled' : 'error');
+      expect(sha(join(remote.disk, 'data.bin'))).toBe(original);
+      // Apache removes a temporary file of its own once it notices the broken request.
+      await until(() => remoteNames(remote.disk).length === 1 || undefined, 5000).catch(() => undefined);
+      expect(remoteNames(remote.disk)).toEqual(['data.bin']);
+    });
+
+    interface Case {
+      title: string;
+      /** The remote folder takes no new files (it belongs to root); the file stays the user's. */
+      lockedFolder?: boolean;
+      mode: number;
+      done: boolean;
+    }
+    const CASES: Case[] = [
+      { title: 'replaces the content and keeps the mode', mode: 0o750, done: true },
+      { title: 'writes in place where the folder takes no new file', lockedFolder: true, mode: 0o640, done: true },
+      { title: 'leaves a read-only file to the server, which refuses it', mode: 0o444, done: false },
+    ];
+    // WebDAV has no modes, and Apache writes an upload through a new file of its own.
+    it.skipIf(row.protocol === 'webdav').each(CASES)('an upload over an existing file $title', async (c) => {
+      const remote = row.newDir(servers);
+      const dir = join(remote.disk, 'in');
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'f.txt'), 'old');
+      row.own(servers, remote.disk);
+      chmodSync(join(dir, 'f.txt'), c.mode);
+      if (c.lockedFolder) chownSync(dir, 0, 0);
+      const local = localDir();
+      writeFileSync(join(local, 'f.txt'), 'new content');
+      await enqueue(sid, [upload(local, `${remote.remote}/in`, 'f.txt')]);
+      const [job] = await settle();
+      expect(job!.status).toBe(c.done ? 'done' : 'error');
+      expect(readFileSync(join(dir, 'f.txt'), 'utf8')).toBe(c.done ? 'new content' : 'old');
+      expect(statSync(join(dir, 'f.txt')).mode & 0o7777).toBe(c.mode);
+      expect(remoteNames(dir)).toEqual(['f.txt']);
+    });
+
+    it('an upload over a file keeps its content up to the moment the new one replaces it', async () => {
+      const remote = row.newDir(servers);
+      writeFileSync(join(remote.disk, 'whole.bin'), 'old');
+      row.own(servers, remote.disk);
+      const local = localDir();
+      writeFileSync(join(local, 'whole.bin'), '');
+      truncateSync(join(local, 'whole.bin'), 256 * 1024 * 1024);
+      const seen = new Set<number>();
+      const sampler = setInterval(() => seen.add(statSync(join(remote.disk, 'whole.bin')).size), 1);
+      try {
+        await enqueue(sid, [upload(local, remote.remote, 'whole.bin')]);
+        expect((await settle()).map((j) => j.status)).toEqual(['done']);
+      } finally {
+        clearInterval(sampler);
+      }
+      seen.add(statSync(join(remote.disk, 'whole.bin')).size);
+      expect([...seen].sort((a, b) => a - b)).toEqual([3, 256 * 1024 * 1024]);
+    });
+
+    it('an upload onto a folder of the same name fails and leaves the folder as it was', async () => {
+      const remote = row.newDir(servers);
+      mkdirSync(join(remote.disk, 'same', 'deeper'), { recursive: true });
+      writeFileSync(join(remote.disk, 'same', 'inside.txt'), 'stays');
+      mkdirSync(join(remote.disk, 'up', 'same'), { recursive: true });
+      row.own(servers, remote.disk);
+      const local = localDir();
+      writeFileSync(join(local, 'same'), 'a file');
+      mkdirSync(join(local, 'up'));
+      writeFileSync(join(local, 'up', 'same'), 'a file');
+      await enqueue(sid, [upload(local, remote.remote, 'same'), upload(local, remote.remote, 'up', true)]);
+      const jobs = await settle();
+      const message = (p: string) => `Am Ziel gibt es einen Ordner mit diesem Namen: ${p}`;
+      expect(jobs.map((j) => [j.remotePath, j.status, j.error])).toEqual([
+        [`${remote.remote}/same`, 'error', message(`${remote.remote}/same`)],
+        [`${remote.remote}/up`, 'done', undefined],
+        [`${remote.remote}/up/same`, 'error', message(`${remote.remote}/up/same`)],
+      ]);
+      expect(treeSums(join(remote.disk, 'same'))).toEqual({ 'inside.txt': sha(join(remote.disk, 'same', 'inside.txt')) });
+      expect(treeDirs(join(remote.disk, 'same'))).toEqual(['deeper']);
+      expect(readdirSync(join(remote.disk, 'up', 'same'))).toEqual([]);
+    });
+
+    it('refuses to upload a FIFO', async () => {
+      const local = localDir();
+      const fifo = join(local, 'pipe');
+      execFileSync('mkfifo', [fifo]);
+      const remote = row.newDir(servers);
+      await enqueue(sid, [upload(local, remote.remote, 'pipe')]);
+      expect(await settle(10_000)).toMatchObject([{ status: 'error', error: `Keine reguläre Datei, sie kann nicht hochgeladen werden: ${fifo}` }]);
+      expect(readdirSync(remote.disk)).toEqual([]);
+    });
   });
 
   describe('starting jobs', () => {

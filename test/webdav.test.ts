@@ -16,16 +16,19 @@ import {
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
 import { WebDavDriver, WebDavFS } from '../src/main/protocols/webdav.js';
-import { closeAllSessions, registerSessionChannels, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { closeAllSessions, openSession, registerSessionChannels, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import { normalizeError } from '../src/main/util.js';
+import type { TransferRequest } from '../src/shared/types.js';
+import { startDavStandIn, type DavStandIn } from './support/dav-stand-in.js';
 import { treeRoundTrip, WEBDAV_ROWS } from './support/file-rows.js';
 import { testServers, type TestServers, type WebDavServer } from './support/servers.js';
-import { FakeWindow, freshUserData, testContext } from './support/ssh-session.js';
-import { RecordingWindow } from './support/transfers.js';
+import { FakeWindow, freshUserData, sleep, testContext } from './support/ssh-session.js';
+import { endTransfers, RecordingWindow, settle, until } from './support/transfers.js';
 import { chownTree } from './support/disk.js';
 
 let servers: TestServers;
@@ -321,7 +324,6 @@ describe('multistatus answers from hostile or odd servers', () => {
       response('/dav/files/Docs/x%5Cy'),
       response('/dav/files/Docs/sub/deeper.txt'),
       response('/davx/files/Docs/lookalike.txt'),
-      response('http://elsewhere.invalid/dav/files/Docs/foreign.txt'),
       response('/dav/files/Docs/Gr%C3%BC%C3%9Fe%20&amp;%20mehr.txt', '<d:getcontentlength>42</d:getcontentlength>'),
       response(`http://${servers.webdav.host}:${servers.webdav.port}/dav/files/Docs/absolute.txt`),
       response('/dav/files/Docs/Sub%20Dir/', '<d:resourcetype><d:collection/></d:resourcetype>'),
@@ -332,6 +334,27 @@ describe('multistatus answers from hostile or odd servers', () => {
     expect(entries[2]).toMatchObject({ type: 'dir', isDir: true });
     expect(dav.href('/Docs', true)).toBe('/dav/files/Docs/');
     expect(dav.href('/../../etc/passwd')).toBe('/dav/files/etc/passwd');
+  });
+
+  it('takes the path of an href of any origin, behind a proxy or under another host name', () => {
+    const dav = new WebDavFS(
+      record(servers.webdavs, 'webdavs', { host: '127.0.0.1', webdavBasePath: '/dav/files/' }),
+      testContext(),
+      new http.Agent(),
+    );
+    const body = multistatus(
+      response('http://127.0.0.1/dav/files/Docs/plain-http.txt'),
+      response('https://files.example.org/dav/files/Docs/own-name.txt'),
+      response('https://files.example.org:8443/dav/files/Docs/Ordner/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('https://files.example.org/dav/files/Docs/'),
+      response('https://files.example.org/dav/other/Docs/outside.txt'),
+      response('https://files.example.org/dav/files/elsewhere.txt'),
+    );
+    expect(dav.parseMultistatus(body, '/Docs').map((e) => [e.path, e.type])).toEqual([
+      ['/Docs/plain-http.txt', 'file'],
+      ['/Docs/own-name.txt', 'file'],
+      ['/Docs/Ordner', 'dir'],
+    ]);
   });
 
   it('takes the properties of the 2xx propstat', () => {
@@ -370,4 +393,105 @@ describe('WebDAV through the transfer queue', () => {
   });
 
   it.each(WEBDAV_ROWS)('$protocol: a folder tree comes down and goes up again', (row) => treeRoundTrip(row, servers, localBase), 90_000);
+});
+
+describe('WebDAV against a server of the test’s own', () => {
+  let dav: DavStandIn;
+  let win: RecordingWindow;
+  let local: string;
+  beforeAll(() => {
+    freshUserData(servers);
+    registerSessionChannels();
+    registerTransferChannels();
+  });
+  beforeEach(async () => {
+    dav = await startDavStandIn();
+    win = new RecordingWindow();
+    setWindow(win);
+    local = mkdtempSync(join(tmpdir(), 'tarvel-dav-own-'));
+    await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
+  });
+  afterEach(async () => {
+    await endTransfers();
+    await dav.close();
+  });
+
+  const open = async () =>
+    (
+      await openSession({
+        connection: { name: '', protocol: 'webdav', host: '127.0.0.1', port: dav.port, username: '', authMethod: 'password', savePassword: false },
+      })
+    ).id;
+  const request = (channel: string, ...args: unknown[]) => dispatchRequest(channel, args);
+
+  it('answers a listing within a second while eight slow downloads run', async () => {
+    for (let i = 0; i < 8; i++) dav.files.set(`/slow/f${i}`, Buffer.alloc(1024 * 1024, i));
+    dav.files.set('/pane/a.txt', Buffer.from('a'));
+    dav.throttle = 1024;
+    const sid = await open();
+    await request('transfers:enqueue', sid, Array.from({ length: 8 }, (_, i): TransferRequest => ({
+      direction: 'download', localPath: join(local, `f${i}`), remotePath: `/slow/f${i}`, name: `f${i}`, isDir: false, size: 0,
+    })));
+    await until(() => transferManager.list().filter((j) => j.status === 'running' && j.transferred > 0).length === 8 || undefined);
+    const started = Date.now();
+    const listed = await Promise.race([request('remote:list', sid, '/pane'), sleep(1000).then(() => 'still waiting')]);
+    expect(listed).toMatchObject({ ok: true, data: [{ name: 'a.txt' }] });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('times a request from when it is made, also while it waits for a socket', async () => {
+    dav.files.set('/big', Buffer.alloc(1024 * 1024));
+    dav.throttle = 1024;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const conn = { id: '', name: '', protocol: 'webdav', host: '127.0.0.1', port: dav.port, username: '', authMethod: 'password' } as SessionConnection;
+    const fs = new WebDavFS(conn, testContext(), agent, 300);
+    const download = fs.download('/big', join(local, 'big'), () => undefined).catch(() => undefined);
+    try {
+      await until(() => dav.requests.includes('GET /big') || undefined);
+      const started = Date.now();
+      const failure = await fs.stat('/big').then(() => null, (e: unknown) => normalizeError(e));
+      expect(failure).toEqual({ message: 'Zeitüberschreitung bei der Verbindung.', code: 'ETIMEDOUT' });
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      fs.abort();
+      await download;
+      agent.destroy();
+    }
+  });
+
+  it('a cancelled upload over a file of a server that writes in place leaves the file whole and no temporary file', async () => {
+    dav.files.set('/up/keep.bin', Buffer.from('the original'));
+    dav.throttle = 1;
+    writeFileSync(join(local, 'keep.bin'), '');
+    truncateSync(join(local, 'keep.bin'), 64 * 1024 * 1024);
+    const sid = await open();
+    await request('transfers:enqueue', sid, [
+      { direction: 'upload', localPath: join(local, 'keep.bin'), remotePath: '/up/keep.bin', name: 'keep.bin', isDir: false, size: 0 },
+    ]);
+    const running = await until(() => transferManager.list().find((j) => j.transferred > 0));
+    await request('transfers:cancel', [running.id]);
+    const [job] = await settle();
+    expect(job!.status).toBe('canceled');
+    await until(() => [...dav.files.keys()].length === 1 || undefined, 5000);
+    expect([...dav.files.keys()]).toEqual(['/up/keep.bin']);
+    expect(dav.files.get('/up/keep.bin')!.toString()).toBe('the original');
+  });
+
+  it('a folder job cancelled while its listing runs ends without the scan note', async () => {
+    dav.files.set('/tree/a.txt', Buffer.from('a'));
+    dav.slowListings.set('/tree', 1500);
+    const sid = await open();
+    await request('transfers:enqueue', sid, [
+      { direction: 'download', localPath: join(local, 'tree'), remotePath: '/tree', name: 'tree', isDir: true, size: 0 },
+    ]);
+    const scanning = await until(() => transferManager.list().find((j) => j.note === 'Scanne Ordner …'));
+    await request('transfers:cancel', [scanning.id]);
+    const [job] = await settle();
+    expect(job).toMatchObject({ status: 'canceled' });
+    expect(job!.note).toBeUndefined();
+    transferManager.tick();
+    const last = win.updates().flatMap((u) => u.jobs).filter((j) => j.id === scanning.id).pop();
+    expect(last).toMatchObject({ status: 'canceled' });
+    expect(last!.note).toBeUndefined();
+  });
 });

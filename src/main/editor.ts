@@ -7,7 +7,8 @@ import { basename, dirname, join } from 'node:path';
 import { openFile } from '../shell/desktop.js';
 import { handle, send } from './bridge.js';
 import { tempDir } from './paths.js';
-import { getSession, onSessionClosing } from './sessions.js';
+import { uploadOver } from './protocols/replace.js';
+import { getSession, onSessionClosing, type Session } from './sessions.js';
 import { AppError, normalizeError, posixBasename } from './util.js';
 
 export const EDIT_FOLDER = 'tarvel-ftp-edit';
@@ -25,6 +26,8 @@ interface Watch {
 }
 
 const watched = new Map<string, Watch>();
+/** Edits being opened, by copy path: a second click on the same file waits for the first. */
+const opening = new Map<string, Promise<string>>();
 
 const noProgress = () => undefined;
 
@@ -121,9 +124,11 @@ async function prepareCopy(path: string): Promise<void> {
   await createPrivateFile(path);
 }
 
+/** 0 when the copy is gone, or is no longer a regular file that could be uploaded. */
 async function mtimeOf(path: string): Promise<number> {
   try {
-    return (await stat(path)).mtimeMs;
+    const st = await stat(path);
+    return st.isFile() ? st.mtimeMs : 0;
   } catch {
     return 0;
   }
@@ -152,7 +157,15 @@ async function poll(w: Watch): Promise<void> {
   const { sessionId, remotePath } = w;
   try {
     const session = getSession(sessionId);
-    await session.run((fs) => fs.upload(w.localPath, remotePath, noProgress));
+    // The saved copy replaces the remote file only once it is there whole.
+    let leftover: string | null = null;
+    await session.run(async (fs) => {
+      if (leftover !== null) await fs.deleteFile(leftover).catch(() => undefined);
+      leftover = null;
+      await uploadOver(fs, w.localPath, remotePath, noProgress, await fs.stat(remotePath), {
+        leftover: (p) => (leftover = p),
+      });
+    });
     session.ctx.log('success', 'Änderungen hochgeladen: ' + remotePath);
     send('edit:uploaded', { sessionId, remotePath, ok: true });
   } catch (err) {
@@ -164,20 +177,35 @@ async function poll(w: Watch): Promise<void> {
   }
 }
 
-/** Downloads the file into its copy, watches the copy and opens it; answers the copy's path. */
+/**
+ * Downloads the file into its copy, watches the copy and opens it; answers the copy's path.
+ * While one edit of the file is being opened, another waits for it and answers the same copy.
+ */
 export async function editRemote(sessionId: string, remotePath: string): Promise<string> {
   const session = getSession(sessionId);
   refuseRunnable(localName(remotePath));
   const localPath = await editCopyPath(sessionId, remotePath);
+  const running = opening.get(localPath);
+  if (running) return running;
+  const started = openEdit(session, remotePath, localPath).finally(() => opening.delete(localPath));
+  opening.set(localPath, started);
+  return started;
+}
+
+async function openEdit(session: Session, remotePath: string, localPath: string): Promise<string> {
+  const sessionId = session.id;
   unwatch(localPath);
   await prepareCopy(localPath);
   await session.run((fs) => fs.download(remotePath, localPath, noProgress));
+  const mtime = await mtimeOf(localPath);
+  // Closed meanwhile: nothing is watched for a session that is gone.
+  if (session.closed) throw new AppError('Sitzung ist geschlossen', 'CLOSED');
 
   const w: Watch = {
     sessionId,
     remotePath,
     localPath,
-    mtime: await mtimeOf(localPath),
+    mtime,
     uploading: false,
     polling: false,
     timer: setInterval(() => void poll(w), POLL_MS),

@@ -53,6 +53,13 @@ export interface RemoteFS {
   /** Like download, into a file the caller opened and closes: saves opening it twice per file. */
   downloadToFile?(remotePath: string, file: FileHandle, onProgress: ProgressCallback): Promise<void>;
   upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void>;
+  /**
+   * Moves the file `from` over the existing file `to`, in one step where the server can; `from`
+   * gets the permission bits `mode` first where the protocol has them.
+   */
+  replace(from: string, to: string, mode?: number): Promise<void>;
+  /** Upload to `temp`, then replace `to` with it, where the driver can overlap the two. */
+  uploadReplacing?(localPath: string, temp: string, to: string, onProgress: ProgressCallback, mode?: number): Promise<void>;
   /** Synchronous: the running transfer of this connection fails at once. */
   abort(): void;
   /** A no-op request that keeps an idle connection open (FTP only). */
@@ -68,6 +75,8 @@ export interface ProtocolDriver {
   createWorker(): Promise<RemoteFS>;
   /** SSH drivers: the live client, or null. */
   ssh?(): Client | null;
+  /** The most worker connections the driver can serve at once, when it has a bound of its own. */
+  readonly maxWorkers?: number;
   close(): Promise<void> | void;
 }
 
@@ -104,6 +113,11 @@ const TLS_PROTOCOLS: ReadonlySet<ProtocolId> = new Set<ProtocolId>(['ftps', 'ftp
 const closedError = () => new AppError('Sitzung ist geschlossen', 'CLOSED');
 
 export const KEEPALIVE_MS = 30_000;
+/**
+ * An idle worker connection is closed after this long: it would hold a place on the server
+ * (an SSH channel of the few that OpenSSH allows, an FTP login) that a terminal may need.
+ */
+export const WORKER_IDLE_MS = 5_000;
 
 /** An operation on the browsing connection; `retry` is true on the run after a reconnect. */
 export type SessionOperation<T> = (fs: RemoteFS, retry: boolean) => Promise<T>;
@@ -122,13 +136,15 @@ export class Session {
   private readonly mutex = new Mutex();
   private creating = 0;
   private waiters: (() => void)[] = [];
+  private readonly idleTimers = new Map<SessionWorker, ReturnType<typeof setTimeout>>();
   private keepaliveTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(readonly conn: SessionConnection) {
     const id = this.id;
     this.ctx = { sessionId: id, log: (level, message) => bridgeLog(id, level, message), acceptedHostKeys: new Set() };
     this.driver = createDriver(conn, this.ctx);
-    this.workerLimit = conn.maxConnections && conn.maxConnections > 0 ? conn.maxConnections : Infinity;
+    const own = conn.maxConnections && conn.maxConnections > 0 ? conn.maxConnections : Infinity;
+    this.workerLimit = Math.min(own, this.driver.maxWorkers ?? Infinity);
   }
 
   async open(): Promise<SessionInfo> {
@@ -275,23 +291,53 @@ export class Session {
   releaseWorker(worker: SessionWorker): void {
     worker.busy = false;
     if (!worker.fs.alive) {
-      this.workers = this.workers.filter((w) => w !== worker);
-      closeQuietly(worker.fs);
+      this.dropWorker(worker);
+    } else if (!this.closed && this.workers.includes(worker)) {
+      const timer = setTimeout(() => {
+        this.idleTimers.delete(worker);
+        if (!worker.busy) void this.dropWorker(worker);
+      }, WORKER_IDLE_MS);
+      timer.unref?.();
+      this.idleTimers.set(worker, timer);
     }
     this.waiters.shift()?.();
   }
 
+  /**
+   * Closes one idle worker so that its place on the server can serve something else (a
+   * terminal's SSH channel); resolves once it is closed, with whether there was one.
+   */
+  async dropIdleWorker(): Promise<boolean> {
+    const idle = this.workers.find((w) => !w.busy);
+    if (!idle) return false;
+    await this.dropWorker(idle);
+    return true;
+  }
+
+  private dropWorker(worker: SessionWorker): Promise<void> {
+    this.stopIdleTimer(worker);
+    this.workers = this.workers.filter((w) => w !== worker);
+    return closeQuietly(worker.fs);
+  }
+
+  private stopIdleTimer(worker: SessionWorker): void {
+    const timer = this.idleTimers.get(worker);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.idleTimers.delete(worker);
+  }
+
   private takeIdle(): SessionWorker | undefined {
     const w = this.workers.find((x) => !x.busy && x.fs.alive);
-    if (w) w.busy = true;
+    if (w) {
+      w.busy = true;
+      this.stopIdleTimer(w);
+    }
     return w;
   }
 
   private dropDeadWorkers(): void {
-    const dead = this.workers.filter((w) => !w.busy && !w.fs.alive);
-    if (dead.length === 0) return;
-    this.workers = this.workers.filter((w) => !dead.includes(w));
-    for (const w of dead) closeQuietly(w.fs);
+    for (const w of this.workers.filter((x) => !x.busy && !x.fs.alive)) void this.dropWorker(w);
   }
 
   private waitForWorker(): Promise<void> {
@@ -325,6 +371,8 @@ export class Session {
     if (this.keepaliveTimer) clearInterval(this.keepaliveTimer);
     this.keepaliveTimer = null;
     this.wakeAll();
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     const workers = this.workers;
     this.workers = [];
     await Promise.all(workers.map((w) => closeQuietly(w.fs)));

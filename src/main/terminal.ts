@@ -4,8 +4,9 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { handle, onMessage, send } from './bridge.js';
-import { getSession, onSessionClosing } from './sessions.js';
-import { uid } from './util.js';
+import { channelRefused, isChannelRefused } from './protocols/ssh-common.js';
+import { getSession, onSessionClosing, type Session } from './sessions.js';
+import { AppError, uid } from './util.js';
 
 /** Output is held at most this long before it is sent. */
 export const BATCH_MS = 8;
@@ -63,10 +64,31 @@ function openShell(client: Client, cols: number, rows: number): Promise<ClientCh
   });
 }
 
+/**
+ * A shell on the session's client. When the server has no channel left (OpenSSH allows ten per
+ * connection), an idle transfer worker gives its channel up for it.
+ */
+async function shellFor(session: Session, cols: number, rows: number): Promise<ClientChannel> {
+  const client = await session.ensureSSH();
+  for (;;) {
+    try {
+      return await openShell(client, cols, rows);
+    } catch (err) {
+      if (!isChannelRefused(err)) throw err;
+      if (!(await session.dropIdleWorker())) {
+        throw new AppError(
+          `${channelRefused(err).message}: alle Kanäle, die er für eine Verbindung erlaubt, sind belegt. ` +
+            'Bitte ein Terminal schließen oder laufende Übertragungen abwarten.',
+          'CHANNEL_REFUSED',
+        );
+      }
+    }
+  }
+}
+
 export async function openTerminal(sessionId: string, cols: number, rows: number): Promise<string> {
   const session = getSession(sessionId);
-  const client = await session.ensureSSH();
-  const stream = await openShell(client, size(cols, 80), size(rows, 24));
+  const stream = await shellFor(session, size(cols, 80), size(rows, 24));
   const id = uid();
   terms.set(id, { id, sessionId, stream });
 

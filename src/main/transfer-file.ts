@@ -1,7 +1,6 @@
 // What a started job does on its worker connection: one level of a folder, or one file with
 // its conflict settled. Names from a server never reach the local disk unchecked, and a
 // download only replaces its target once all bytes have arrived.
-import { randomBytes } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,11 +8,13 @@ import type {
   ConflictAnswer,
   ConflictDecision,
   ConflictPrompt,
+  FileEntry,
   KnownTarget,
   TransferJob,
   TransferRequest,
 } from '../shared/types.js';
 import { askRenderer } from './bridge.js';
+import { partName, regularSource, uploadOver } from './protocols/replace.js';
 import type { RemoteFS } from './sessions.js';
 import { getSettings } from './store.js';
 import type { JobMeta, TransferManager, TransferRun } from './transfers.js';
@@ -134,11 +135,9 @@ function heldTarget(holder: TransferJob): KnownTarget {
   return { size: holder.size, modified: holder.modified ?? 0 };
 }
 
-/** A hidden, unused name beside the target; short enough for any name length of the target. */
+/** A hidden, unused name beside the target. */
 function tempSibling(target: string): string {
-  let base = path.basename(target);
-  while (Buffer.byteLength(base) > 120) base = base.slice(0, -1);
-  return path.join(path.dirname(target), `.${base}.${randomBytes(4).toString('hex')}.part`);
+  return path.join(path.dirname(target), partName(path.basename(target)));
 }
 
 export async function askConflict(m: TransferManager, run: TransferRun, prompt: ConflictPrompt): Promise<ConflictDecision> {
@@ -206,6 +205,7 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     const free = m.takeTargetFree(run);
     const existing = holder || free ? null : await statLocal(job.localPath);
     const target = holder ? heldTarget(holder) : existing ? { size: existing.size, modified: Math.floor(existing.mtimeMs) } : null;
+    let replacing = target !== null;
     if (target) {
       const decision = await askConflict(m, run, {
         direction: 'download',
@@ -218,12 +218,15 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       });
       if (m.stale(run)) return;
       if (applyDecision(m, job, decision, (job.modified ?? 0) > target.modified)) return;
-      if (decision === 'rename') await uniqueLocal(job.localPath, (p) => m.reserveTarget(run, p));
+      if (decision === 'rename') {
+        await uniqueLocal(job.localPath, (p) => m.reserveTarget(run, p));
+        replacing = false;
+      }
     }
     if (m.stopped(run)) return;
-    if (!(await downloadInPlace(m, run, fs))) return;
+    if (!(await downloadInPlace(m, run, fs, replacing))) return;
   } else {
-    const source = await fsp.stat(job.localPath);
+    const source = await regularSource(job.localPath);
     job.size = source.size;
     const holder = m.targetHolder(run);
     let target: KnownTarget | null;
@@ -231,8 +234,10 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       target = job.knownTarget;
     } else {
       const entry = await fs.stat(job.remotePath).catch(() => null);
-      target = entry ? { size: entry.size, modified: entry.modified } : null;
+      target = entry ? knownTarget(entry) : null;
     }
+    // A file never replaces a folder: no question about it.
+    if (target?.isDir) throw new AppError('Am Ziel gibt es einen Ordner mit diesem Namen: ' + job.remotePath);
     // A retry asks the server again (set, not deleted: deleting a property makes every later copy of the record slower).
     job.knownTarget = undefined;
     const shown = holder ? heldTarget(holder) : target;
@@ -249,10 +254,13 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
       });
       if (m.stale(run)) return;
       if (applyDecision(m, job, decision, sourceModified > shown.modified)) return;
-      if (decision === 'rename') await uniqueRemote(fs, job.remotePath, (p) => m.reserveTarget(run, p));
+      if (decision === 'rename') {
+        await uniqueRemote(fs, job.remotePath, (p) => m.reserveTarget(run, p));
+        target = null;
+      }
     }
     if (m.stopped(run)) return;
-    await fs.upload(job.localPath, job.remotePath, progressOf(job));
+    if (!(await uploadReplacing(m, run, fs, target))) return;
   }
   if (m.stopped(run)) return;
   m.setStatus(job, 'done');
@@ -262,12 +270,39 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
   m.notifyDone(job);
 }
 
+/** What a listing or an examination tells of an upload's target. */
+function knownTarget(entry: FileEntry): KnownTarget {
+  const known: KnownTarget = { size: entry.size, modified: entry.modified, isDir: entry.isDir };
+  if (entry.mode !== undefined) known.mode = entry.mode;
+  return known;
+}
+
+/**
+ * An upload over an existing file goes to a temporary name first (see uploadOver). Its
+ * temporary file is removed after a failure or cancel, on the browsing connection when the
+ * worker's own died with the transfer. Answers whether the upload is complete.
+ */
+async function uploadReplacing(m: TransferManager, run: TransferRun, fs: RemoteFS, target: KnownTarget | null): Promise<boolean> {
+  const { job, session } = run;
+  const leftovers: string[] = [];
+  try {
+    return await uploadOver(fs, job.localPath, job.remotePath, progressOf(job), target, {
+      stopped: () => m.stopped(run),
+      leftover: (p) => leftovers.push(p),
+    });
+  } finally {
+    for (const p of leftovers) await session.run((browse) => browse.deleteFile(p)).catch(() => undefined);
+  }
+}
+
 /**
  * Writes into a temporary sibling and moves it over the target only when the whole file is
- * there, so a cancelled or failed download never destroys what the target held. Answers
- * whether the target was replaced.
+ * there, so a cancelled or failed download never destroys what the target held. The new file
+ * keeps the target's mode, owner and group; a target with further hard links is written in
+ * place at the end, so that every link sees the new content. Answers whether the target was
+ * replaced.
  */
-async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteFS): Promise<boolean> {
+async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteFS, replacing: boolean): Promise<boolean> {
   const { job } = run;
   const target = job.localPath;
   const dir = path.dirname(target);
@@ -288,10 +323,19 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
       await fs.download(job.remotePath, temp, progressOf(job));
     }
     if (m.stopped(run)) return false;
-    if (job.modified) {
-      const t = job.modified / 1000;
-      await fsp.utimes(temp, t, t).catch(() => undefined);
+    // Looked at again: the question may have been open for long.
+    const existing = replacing ? await statLocal(target) : null;
+    if (existing) await takeOver(temp, existing);
+    if (existing && existing.nlink > 1 && existing.isFile()) {
+      // copyFile opens the target with truncation, so its inode and links stay; it gives the
+      // target the source's mode, which takeOver made the target's own.
+      await fsp.copyFile(temp, target);
+      await fsp.rm(temp, { force: true });
+      placed = true;
+      await setTimes(target, job.modified);
+      return true;
     }
+    await setTimes(temp, job.modified);
     await fsp.rename(temp, target);
     placed = true;
     return true;
@@ -302,6 +346,23 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
       await fsp.rm(temp, { force: true }).catch(() => undefined);
     }
   }
+}
+
+/** Gives the new file the mode of the file it replaces, and its owner and group where we may. */
+async function takeOver(temp: string, existing: Stats): Promise<void> {
+  if (process.platform === 'win32') return;
+  // Owner first: a change of owner clears set-id bits. Only root may give a file away, and the
+  // group only to a group of ours; a file system without modes refuses chmod. All best effort.
+  if (existing.uid !== process.getuid?.() || existing.gid !== process.getgid?.()) {
+    await fsp.chown(temp, existing.uid, existing.gid).catch(() => fsp.chown(temp, -1, existing.gid).catch(() => undefined));
+  }
+  await fsp.chmod(temp, existing.mode & 0o7777).catch(() => undefined);
+}
+
+async function setTimes(file: string, modified: number | undefined): Promise<void> {
+  if (!modified) return;
+  const t = modified / 1000;
+  await fsp.utimes(file, t, t).catch(() => undefined);
 }
 
 /** The temporary file, created exclusively; its folder is made only when missing (one call less per file). */
@@ -332,7 +393,7 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
     await fs.mkdir(job.remotePath);
     let listed: Map<string, KnownTarget> | null = null;
     try {
-      listed = new Map((await fs.list(job.remotePath)).map((e) => [e.name, { size: e.size, modified: e.modified }]));
+      listed = new Map((await fs.list(job.remotePath)).map((e) => [e.name, knownTarget(e)]));
     } catch {
       listed = null;
     }

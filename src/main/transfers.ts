@@ -21,7 +21,7 @@ import type {
 import { handle, send } from './bridge.js';
 import { getSession, onSessionClosing, type RemoteFS, type Session, type SessionWorker } from './sessions.js';
 import { getSettings } from './store.js';
-import { expand, transferFile } from './transfer-file.js';
+import { expand, SCAN_NOTE, transferFile } from './transfer-file.js';
 import { AppError, Mutex, normalizeError, posixDirname, uid } from './util.js';
 
 export const TICK_MS = 250;
@@ -316,6 +316,8 @@ export class TransferManager {
     const old = job.status;
     if (old === status) return;
     job.status = status;
+    // A folder that ends other than done is no longer being scanned.
+    if (status !== 'done' && status !== 'running' && job.note === SCAN_NOTE) delete job.note;
     const node = this.nodes.get(job.id);
     if (!node || node.job !== job) return;
     if (old === 'queued') this.laneCount(node, -1);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import ssh2 from 'ssh2';
 import type { SFTPWrapper } from 'ssh2';
 import { openSession } from '../../src/main/sessions.js';
+import { standInHostKey } from './ssh-session.js';
 
 export const FILE = 0o100644;
 export const DIR = 0o40755;
@@ -77,7 +78,7 @@ function serve(sftp: SFTPWrapper, tree: StandInTree): void {
 
 /** Listens on a free loopback port. */
 export async function startStandInSftp(tree: StandInTree): Promise<StandInServer> {
-  const server = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (client) => {
+  const server = new Server({ hostKeys: [standInHostKey()] }, (client) => {
     client.on('authentication', (ctx) => ctx.accept());
     client.on('ready', () => client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp(), tree))));
     client.on('error', () => undefined);

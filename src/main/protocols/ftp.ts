@@ -7,9 +7,10 @@ import type { ConnectionOptions } from 'node:tls';
 import { Client, FileType, FTPError, parseList, type FileInfo } from 'basic-ftp';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
-import { AppError, normalizeError, posixJoin } from '../util.js';
+import { AppError, normalizeError, permStringToMode, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { reportProgress, STREAM_BUFFER } from './progress.js';
+import { markInPlace, readOnlyMode } from './replace.js';
 
 export const FTP_TIMEOUT_MS = 30_000;
 const MAX_DELETE_DEPTH = 128;
@@ -57,6 +58,8 @@ export class FtpFS implements RemoteFS {
   private aborted = false;
   private listing = false;
   private replyBuffer = '';
+  private createdMode: number | undefined;
+  private createdModeKnown = false;
 
   constructor(
     private readonly conn: SessionConnection,
@@ -131,7 +134,18 @@ export class FtpFS implements RemoteFS {
         this.listing = false;
       }
     });
-    return listingEntries(path, items, (m) => this.ctx.log('error', m));
+    const entries = listingEntries(path, items, (m) => this.ctx.log('error', m));
+    // vsftpd lists a missing folder as an empty one, and a file as a folder holding itself.
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const real = items.filter((i) => i.name !== '.' && i.name !== '..');
+    if (real.length === 0 || (real.length === 1 && !real[0]!.isDirectory && real[0]!.name === name)) {
+      if (!(await this.isFolder(path))) {
+        if ((await this.attempt(() => this.client.size(path))) !== undefined)
+          throw new AppError('Das ist eine Datei, kein Ordner: ' + path, 'ENOTDIR');
+        throw new AppError('Datei oder Verzeichnis nicht gefunden: ' + path, 'ENOENT');
+      }
+    }
+    return entries;
   }
 
   async stat(path: string): Promise<FileEntry | null> {
@@ -143,11 +157,17 @@ export class FtpFS implements RemoteFS {
       const t = mdtm ? mdtm.getTime() : 0;
       return { name, path, type: 'file', isDir: false, size, modified: Number.isFinite(t) ? t : 0 };
     }
+    if (!(await this.isFolder(path))) return null;
+    return { name, path, type: 'dir', isDir: true, size: 0, modified: 0 };
+  }
+
+  /** Whether the server can change into the path; the current folder stays as it was. */
+  private async isFolder(path: string): Promise<boolean> {
     const here = await this.guard(() => this.client.pwd());
     const entered = await this.attempt(() => this.client.cd(path));
-    if (entered === undefined) return null;
+    if (entered === undefined) return false;
     await this.guard(() => this.client.cd(here));
-    return { name, path, type: 'dir', isDir: true, size: 0, modified: 0 };
+    return true;
   }
 
   async mkdir(path: string): Promise<void> {
@@ -213,14 +233,59 @@ export class FtpFS implements RemoteFS {
 
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
+    // The caller has made sure that the source is a regular file (a FIFO would block the open).
     const file = await open(localPath, 'r');
     const source = new FileSource(file, onProgress);
     try {
       await this.guard(() => this.client.uploadFrom(source, remotePath));
+    } catch (err) {
+      // Data flows only after the server's 150; a refusal before that is one to create the file.
+      if (!source.started && err instanceof FTPError && (err.code === 550 || err.code === 553)) throw markInPlace(err);
+      throw err;
     } finally {
       source.destroy();
       await file.close().catch(() => undefined);
     }
+  }
+
+  /**
+   * RNTO replaces an existing file on most servers (vsftpd, ProFTPD); where it does not, the
+   * old file is removed first. The mode comes from the server when the caller does not know it.
+   */
+  async replace(from: string, to: string, mode?: number): Promise<void> {
+    checkPath(from);
+    checkPath(to);
+    const bits = mode ?? (await this.modeOf(to));
+    // Learnt only now: a read-only file is written in place after all (see uploadOver).
+    if (mode === undefined && readOnlyMode(bits)) throw markInPlace(new AppError('Die Datei am Ziel ist schreibgeschützt: ' + to));
+    if (bits !== undefined) {
+      // The mode a new file gets is learnt once, so a file that keeps it costs no SITE CHMOD.
+      if (!this.createdModeKnown) {
+        this.createdMode = await this.modeOf(from);
+        this.createdModeKnown = true;
+      }
+      if (bits !== this.createdMode)
+        await this.guard(() => this.client.sendIgnoringError(`SITE CHMOD ${(bits & 0o7777).toString(8).padStart(3, '0')} ${from}`));
+    }
+    try {
+      await this.guard(() => this.client.rename(from, to));
+      return;
+    } catch (err) {
+      if (!(err instanceof FTPError) || !this.alive) throw err;
+    }
+    await this.guard(() => this.client.remove(to));
+    await this.guard(() => this.client.rename(from, to));
+  }
+
+  /** The permission bits of a file from the server's STAT answer (a listing line), if it gives one. */
+  private async modeOf(path: string): Promise<number | undefined> {
+    const res = await this.guard(() => this.client.sendIgnoringError('STAT ' + path));
+    if (res.code >= 400) return undefined;
+    for (const line of res.message.split(/\r?\n/)) {
+      const perm = /^\s*(?:\d{3}-?)?\s*(-[rwxsStT-]{9})\s/.exec(line);
+      if (perm) return permStringToMode(perm[1]!);
+    }
+    return undefined;
   }
 
   abort(): void {
@@ -327,6 +392,8 @@ async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
 
 /** Reads the file for the data connection, with reads growing from 64 KiB to STREAM_BUFFER. */
 class FileSource extends Readable {
+  /** Whether the data connection has asked for bytes yet. */
+  started = false;
   private total = 0;
   private readSize = FIRST_READ;
 
@@ -338,6 +405,7 @@ class FileSource extends Readable {
   }
 
   override _read(): void {
+    this.started = true;
     const buffer = Buffer.allocUnsafe(this.readSize);
     this.file.read(buffer, 0, buffer.length, null).then(
       ({ bytesRead }) => {

@@ -1,13 +1,13 @@
 // SCP: file operations as POSIX shell commands on exec channels of the session's one SSH
 // client, listings parsed from ls, contents moved with scp's source and sink byte protocol.
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { stat as localStat } from 'node:fs/promises';
 import type { Client, ClientChannel } from 'ssh2';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, permStringToMode, posixBasename, posixJoin, remoteText, shellQuote } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { SshClientHolder } from './ssh-common.js';
+import { markInPlace, regularSource } from './replace.js';
+import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
 
 /** Largest command output we keep (a listing of some hundred thousand entries fits). */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -136,9 +136,6 @@ interface ExecResult {
 }
 
 const notConnected = () => new AppError('Nicht verbunden', 'ERR_NOT_CONNECTED');
-// Deliberately without a code that counts as a lost connection: the client is fine.
-const channelRefused = (reason: string) =>
-  new AppError(`Der SSH-Server öffnet keinen weiteren Kanal (${reason})`, 'CHANNEL_REFUSED');
 
 export class ScpFS implements RemoteFS {
   /** Fails the running transfer and closes its channel. */
@@ -179,15 +176,14 @@ export class ScpFS implements RemoteFS {
         });
       } catch (err) {
         const m = err instanceof Error ? err.message : String(err);
-        if (!/channel open failure/i.test(m) || !this.driver.isCurrent(this.client)) {
+        if (!isChannelRefused(err) || !this.driver.isCurrent(this.client)) {
           this.driver.channelClosed();
           if (!this.driver.isCurrent(this.client) || /not connected/i.test(m)) throw notConnected();
           throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
         }
         const others = this.driver.refused();
-        const reason = m.replace(/^\(SSH\) Channel open failure:\s*/i, '') || 'open failed';
         // Places held by others (terminals, other programs) are not ours to wait for long.
-        if ((!others && retries >= CHANNEL_RETRIES) || Date.now() > deadline) throw channelRefused(reason);
+        if ((!others && retries >= CHANNEL_RETRIES) || Date.now() > deadline) throw channelRefused(err);
         retries++;
         if (others) await this.driver.waitForChannel(deadline - Date.now());
         // The server frees a place only once it has our reply to its close: give it a moment.
@@ -294,6 +290,18 @@ export class ScpFS implements RemoteFS {
     // mv replaces an existing file and moves into an existing folder without a word.
     if (from !== to && (await this.stat(to)) !== null) throw new AppError('Das Ziel existiert bereits: ' + to);
     await this.run('mv -- ' + shellQuote(from) + ' ' + shellQuote(to));
+  }
+
+  async replace(from: string, to: string, mode?: number): Promise<void> {
+    await this.run(this.replaceCommand(from, to, mode));
+  }
+
+  /** A folder at the target is refused: mv would move the file into it. */
+  private replaceCommand(from: string, to: string, mode?: number): string {
+    const target = shellQuote(to);
+    const chmod = mode === undefined ? '' : `chmod ${(mode & 0o7777).toString(8)} -- ${shellQuote(from)}; `;
+    const isDir = shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + to);
+    return `if [ -d ${target} ]; then echo ${isDir} >&2; exit 1; fi; ${chmod}mv -f -- ${shellQuote(from)} ${target}`;
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -426,21 +434,34 @@ export class ScpFS implements RemoteFS {
     });
   }
 
-  /** scp sink mode on the server. */
-  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+  upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    return this.sink(localPath, remotePath, onProgress);
+  }
+
+  /** One channel: scp writes the temporary file, and the same command then moves it over `to`. */
+  uploadReplacing(localPath: string, temp: string, to: string, onProgress: ProgressCallback, mode?: number): Promise<void> {
+    return this.sink(localPath, temp, onProgress, this.replaceCommand(temp, to, mode));
+  }
+
+  /** scp sink mode on the server; `then` runs after it, and its exit status decides. */
+  private async sink(localPath: string, remotePath: string, onProgress: ProgressCallback, then?: string): Promise<void> {
     this.abortRequested = false;
-    const st = await localStat(localPath);
-    if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
+    const st = await regularSource(localPath);
     const size = st.size;
     const name = posixBasename(remotePath);
     // The name travels in a line of the protocol.
     if (/[\n\r]/.test(name) || name === '') throw new AppError('Ungültiger Dateiname: ' + JSON.stringify(name));
     const mode = (st.mode & 0o777).toString(8).padStart(3, '0');
-    const ch = await this.openChannel('scp -t ' + shellQuote(remotePath));
+    // scp would put the file into a folder of that name; the refusal comes as a protocol error line.
+    const target = shellQuote(remotePath);
+    const isDir = shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + remotePath);
+    const scp = then === undefined ? `exec scp -t ${target}` : `scp -t ${target} && { ${then}; }`;
+    const ch = await this.openChannel(`if [ -d ${target} ]; then printf '\\002%s\\n' ${isDir}; exit 1; fi; ${scp}`);
     this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let acks = 0;
       let over = false;
+      let stored = false;
       let stderr = '';
       let source: ReturnType<typeof createReadStream> | null = null;
       let sent = 0;
@@ -480,16 +501,24 @@ export class ScpFS implements RemoteFS {
       };
 
       ch.on('data', (chunk: Buffer) => {
-        if (over) return;
+        if (over || stored) return;
         for (let i = 0; i < chunk.length; i++) {
-          if (chunk[i] !== 0) return fail(new AppError(remoteText(chunk.subarray(i + 1).toString('utf8')) || 'SCP-Fehler'));
+          if (chunk[i] !== 0) {
+            const refusal = new AppError(remoteText(chunk.subarray(i + 1).toString('utf8')) || 'SCP-Fehler');
+            // The answer to the header: the server could not create the file.
+            return fail(acks === 1 ? markInPlace(refusal) : refusal);
+          }
           acks++;
           if (acks === 1) ch.write(`C0${mode} ${size} ${name}\n`);
           else if (acks === 2) sendData();
           else if (acks === 3) {
+            ch.end();
+            if (then !== undefined) {
+              stored = true;
+              return;
+            }
             over = true;
             this.cancelRunning = null;
-            ch.end();
             resolve();
             return;
           }
@@ -499,9 +528,13 @@ export class ScpFS implements RemoteFS {
         if (stderr.length < MAX_HEADER_BYTES) stderr += d.toString('utf8');
       });
       ch.on('error', (e: Error) => fail(e));
-      ch.on('close', () => {
+      ch.on('close', (code: number | null | undefined) => {
         if (over) return;
-        fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
+        if (!stored) return fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
+        if (code !== 0 && code !== undefined && code !== null) return fail(new AppError(remoteText(stderr) || `Befehl fehlgeschlagen (${code})`));
+        over = true;
+        this.cancelRunning = null;
+        resolve();
       });
     });
   }

@@ -7,7 +7,8 @@ import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { SshClientHolder } from './ssh-common.js';
+import { markInPlace } from './replace.js';
+import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
@@ -18,6 +19,8 @@ const PERMISSION_DENIED = 3;
 /** Requests of 32 KiB, 64 in flight. */
 export const BLOCK_SIZE = 32768;
 export const CONCURRENCY = 64;
+/** How long a closing channel waits for the server's close. */
+const CLOSE_WAIT_MS = 3000;
 
 export function typeOf(mode: number): FileEntryType {
   const t = mode & S_IFMT;
@@ -59,7 +62,7 @@ export class SftpDriver implements ProtocolDriver {
     const client = await this.holder.ensureClient();
     const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
       try {
-        client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
+        client.sftp((err, channel) => (err ? reject(isChannelRefused(err) ? channelRefused(err) : err) : resolve(channel)));
       } catch (err) {
         reject(err);
       }
@@ -87,6 +90,9 @@ export class SftpDriver implements ProtocolDriver {
  */
 export class SftpFS implements RemoteFS {
   private dead = false;
+  private channelClosed = false;
+  /** The permission bits this server gives a file we create; learnt from the first replacement. */
+  private createdMode: number | undefined;
   private reason: Error | null = null;
   private readonly pending = new Set<(err: Error) => void>();
   private readonly unwatch: () => void;
@@ -98,6 +104,7 @@ export class SftpFS implements RemoteFS {
     private readonly ctx: Pick<SessionContext, 'log'>,
   ) {
     const gone = () => this.markDead(lostError());
+    sftp.once('close', () => (this.channelClosed = true));
     sftp.on('close', gone);
     sftp.on('end', gone);
     sftp.on('error', (err: Error) => this.markDead(err));
@@ -194,7 +201,7 @@ export class SftpFS implements RemoteFS {
     try {
       a = await this.call<Attrs>((done) => this.sftp.stat(path, done));
     } catch (err) {
-      if ((err as { code?: unknown }).code === NO_SUCH_FILE) return null;
+      if (codeOf(err) === NO_SUCH_FILE) return null;
       throw err;
     }
     const isDir = typeOf(a.mode ?? 0) === 'dir';
@@ -257,12 +264,45 @@ export class SftpFS implements RemoteFS {
     }
   }
 
-  async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+  upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
+    return this.put(localPath, remotePath, onProgress);
+  }
+
+  /**
+   * Where the new file needs no other mode than the server gives it, the move goes out as soon
+   * as the last block is stored, beside the close, and costs no round trip of its own; a server
+   * that will not rename an open file gets the move again after the close.
+   */
+  async uploadReplacing(localPath: string, temp: string, to: string, onProgress: ProgressCallback, mode?: number): Promise<void> {
+    let early: Promise<boolean> | null = null;
+    const moveEarly = mode === undefined || mode === this.createdMode;
+    const stored = () => {
+      if (moveEarly) early = this.replace(temp, to).then(() => true, () => false);
+    };
+    await this.put(localPath, temp, onProgress, stored);
+    if (early !== null && (await early)) return;
+    if (mode !== undefined && this.createdMode === undefined) this.createdMode = (await this.stat(temp))?.mode;
+    await this.replace(temp, to, mode === this.createdMode ? undefined : mode);
+  }
+
+  /**
+   * Parallel writes; `stored` is called once every byte is acknowledged, before the close. The
+   * caller has made sure that the source is a regular file (a FIFO would block the reading thread).
+   */
+  private async put(localPath: string, remotePath: string, onProgress: ProgressCallback, stored?: () => void): Promise<void> {
+    let sent = 0;
+    const counting = (total: number, _chunk?: number, size?: number) => {
+      sent = total;
+      onProgress(total);
+      if (total === size) stored?.();
+    };
     try {
       await this.call<void>((done) =>
-        this.sftp.fastPut(localPath, remotePath, this.transferOptions(onProgress), (err) => done(err)),
+        this.sftp.fastPut(localPath, remotePath, this.transferOptions(counting), (err) => done(err)),
       );
     } catch (err) {
+      // The remote file is opened before the first byte goes: a refusal then is one to create it.
+      if (sent === 0 && codeOf(err) === PERMISSION_DENIED) throw markInPlace(err);
       if (!this.worthStreaming(err)) throw err;
       this.ctx.log('info', 'Paralleles Schreiben fehlgeschlagen, sende als Datenstrom: ' + remotePath);
       await this.streamed(
@@ -273,14 +313,30 @@ export class SftpFS implements RemoteFS {
     }
   }
 
-  private transferOptions(onProgress: ProgressCallback) {
-    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step: (total: number) => onProgress(total) };
+  async replace(from: string, to: string, mode?: number): Promise<void> {
+    // A server that refuses the mode still gets the new content.
+    if (mode !== undefined) await this.chmod(from, mode).catch(() => undefined);
+    try {
+      await this.call<void>((done) => this.sftp.ext_openssh_rename(from, to, done));
+      return;
+    } catch (err) {
+      if (!this.alive || !/does not support/i.test(String((err as Error | null)?.message))) throw err;
+    }
+    // Without posix-rename@openssh.com a rename does not replace: the old file goes first.
+    await this.call<void>((done) => this.sftp.unlink(to, done)).catch((err: unknown) => {
+      if (codeOf(err) !== NO_SUCH_FILE) throw err;
+    });
+    await this.rename(from, to);
+  }
+
+  private transferOptions(onProgress: (total: number, chunk?: number, size?: number) => void) {
+    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step: onProgress };
   }
 
   /** A server that cannot take parallel requests, not a missing file, a refusal or a lost channel. */
   private worthStreaming(err: unknown): boolean {
     if (!this.alive || isConnectionLost(err)) return false;
-    const code = (err as { code?: unknown } | null)?.code;
+    const code = codeOf(err);
     if (typeof code === 'string') return false; // local file system errors
     return code !== NO_SUCH_FILE && code !== PERMISSION_DENIED;
   }
@@ -325,15 +381,29 @@ export class SftpFS implements RemoteFS {
     }
   }
 
-  close(): void {
+  /** Resolves once the server has closed the channel too (its place is free then), or after a few seconds. */
+  close(): Promise<void> {
     this.markDead(lostError());
-    try {
-      this.sftp.end();
-    } catch {
-      // already gone
-    }
+    // A client that is gone closes nothing more.
+    if (this.channelClosed || !this.clientAlive()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      timer.unref?.();
+      this.sftp.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      try {
+        this.sftp.end();
+      } catch {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
   }
 }
+
+const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
 
 function listEntry(dir: string, name: string, longname: string, attrs: Attrs): FileEntry {
   const rawMode = attrs.mode ?? 0;

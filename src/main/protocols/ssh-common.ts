@@ -286,6 +286,18 @@ export function connectSSH(conn: SshTarget, ctx: SessionContext): Promise<Client
   });
 }
 
+/** The server turned a new channel down (OpenSSH: more than MaxSessions open on the connection). */
+export function isChannelRefused(err: unknown): boolean {
+  return err instanceof Error && /channel open failure/i.test(err.message);
+}
+
+/** Deliberately without a code that counts as a lost connection: the client is fine. */
+export function channelRefused(err: unknown): AppError {
+  const raw = err instanceof Error ? err.message : String(err);
+  const reason = raw.replace(/^\(SSH\) Channel open failure:\s*/i, '') || 'open failed';
+  return new AppError(`Der SSH-Server öffnet keinen weiteren Kanal (${reason})`, 'CHANNEL_REFUSED');
+}
+
 /** Ends a client gracefully; a peer that does not answer is cut off after a few seconds. */
 export function endClient(client: Client): void {
   const t = setTimeout(() => client.destroy(), 3000);

@@ -1,7 +1,6 @@
 // WebDAV over Node's http/https: every operation is one or two requests through the session's
 // keep-alive pool; PROPFIND answers are validated and read with fast-xml-parser.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { stat as localStat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
@@ -12,6 +11,7 @@ import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, Ses
 import { AppError, posixBasename } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { progressCounter, reportProgress, STREAM_BUFFER } from './progress.js';
+import { markInPlace, regularSource } from './replace.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_SOCKETS = 8;
@@ -28,23 +28,33 @@ type Agent = http.Agent | https.Agent;
 
 export class WebDavDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: false, chmod: false, edit: true };
+  /** One socket per worker: a transfer never waits for another one's socket. */
+  readonly maxWorkers = MAX_SOCKETS;
+  /** The workers' pool. */
   readonly agent: Agent;
+  /** The browsing connection's own socket, so that the pane answers while transfers run. */
+  readonly browseAgent: Agent;
 
   constructor(
     private readonly conn: SessionConnection,
     private readonly ctx: SessionContext,
   ) {
-    const options = { keepAlive: true, maxSockets: MAX_SOCKETS, maxTotalSockets: MAX_SOCKETS };
-    this.agent =
-      conn.protocol === 'webdavs'
-        ? new https.Agent({ ...options, rejectUnauthorized: conn.allowInvalidCert !== true })
-        : new http.Agent(options);
+    this.agent = this.pool(MAX_SOCKETS);
+    // Its requests run one at a time.
+    this.browseAgent = this.pool(1);
+  }
+
+  private pool(sockets: number): Agent {
+    const options = { keepAlive: true, maxSockets: sockets, maxTotalSockets: sockets };
+    return this.conn.protocol === 'webdavs'
+      ? new https.Agent({ ...options, rejectUnauthorized: this.conn.allowInvalidCert !== true })
+      : new http.Agent(options);
   }
 
   async connect(): Promise<RemoteFS> {
     const scheme = this.conn.protocol === 'webdavs' ? 'https' : 'http';
     this.ctx.log('info', `Verbinde mit ${scheme}://${this.conn.host}:${this.conn.port}${this.conn.webdavBasePath ?? ''}`);
-    const fs = new WebDavFS(this.conn, this.ctx, this.agent);
+    const fs = new WebDavFS(this.conn, this.ctx, this.browseAgent);
     await fs.connect();
     return fs;
   }
@@ -55,6 +65,7 @@ export class WebDavDriver implements ProtocolDriver {
 
   close(): void {
     this.agent.destroy();
+    this.browseAgent.destroy();
   }
 }
 
@@ -87,6 +98,7 @@ export class WebDavFS implements RemoteFS {
     private readonly conn: SessionConnection,
     private readonly ctx: SessionContext,
     private readonly agent: Agent,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {
     this.secure = conn.protocol === 'webdavs';
     const host = isIP(conn.host) === 6 ? `[${conn.host}]` : conn.host;
@@ -148,14 +160,23 @@ export class WebDavFS implements RemoteFS {
   }
 
   private once(method: string, target: string, headers: Record<string, string>, body: Buffer | undefined): Promise<Answer> {
-    return new Promise((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       const req = this.send(this.requestOptions(method, target, headers));
-      req.setTimeout(REQUEST_TIMEOUT_MS, () => {
-        // A plain error with the system code: shown with the usual time-out text.
-        req.destroy(Object.assign(new Error('Zeitüberschreitung'), { code: 'ETIMEDOUT' }));
-      });
+      const timedOut = () => {
+        // A plain error with the system code: shown with the usual time-out text. A request
+        // that still waits for a socket reports nothing when destroyed, so it fails here.
+        const err = Object.assign(new Error('Zeitüberschreitung'), { code: 'ETIMEDOUT' });
+        reject(err);
+        req.destroy(err);
+      };
+      // Counted from the request on, also while it waits for a socket of the pool; the socket's
+      // own time-out then watches an answer that stalls.
+      const waiting = setTimeout(timedOut, this.timeoutMs);
+      req.setTimeout(this.timeoutMs, timedOut);
+      req.on('close', () => clearTimeout(waiting));
       req.on('error', (err) => reject(Object.assign(err, { reusedSocket: req.reusedSocket })));
       req.on('response', (res) => {
+        clearTimeout(waiting);
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -248,6 +269,12 @@ export class WebDavFS implements RemoteFS {
     check(answer, 'Umbenennen', true);
   }
 
+  /** WebDAV has no permission bits. */
+  async replace(from: string, to: string): Promise<void> {
+    const answer = await this.request('MOVE', from, { headers: { Destination: this.base + this.href(to), Overwrite: 'T' } });
+    check(answer, 'Ersetzen', true);
+  }
+
   async deleteFile(path: string): Promise<void> {
     check(await this.request('DELETE', path), 'Löschen', true);
   }
@@ -298,9 +325,8 @@ export class WebDavFS implements RemoteFS {
 
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     this.aborted = false;
-    const st = await localStat(localPath);
+    const st = await regularSource(localPath);
     if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
-    if (!st.isFile()) throw new AppError('Keine reguläre Datei: ' + localPath);
     const size = st.size;
     const headers: Record<string, string> = {
       'Content-Length': String(size),
@@ -338,7 +364,10 @@ export class WebDavFS implements RemoteFS {
         rs.pipe(req);
       });
       // A redirected PUT stored nothing.
-      if (status >= 300) throw new AppError('Upload fehlgeschlagen: HTTP ' + status);
+      if (status >= 300) {
+        const failed = new AppError('Upload fehlgeschlagen: HTTP ' + status);
+        throw status === 403 || status === 405 ? markInPlace(failed) : failed;
+      }
     } catch (err) {
       if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
       throw err;
@@ -412,7 +441,8 @@ export class WebDavFS implements RemoteFS {
     } catch {
       return null;
     }
-    if (url.origin !== new URL(this.base).origin) return null;
+    // Proxies and servers that know themselves by another name answer with their own origin;
+    // only the path counts, and it must lie below the base path.
     const raw = url.pathname.split('/').filter((p) => p !== '');
     const base = this.basePath.split('/').filter((p) => p !== '');
     const decoded: string[] = [];

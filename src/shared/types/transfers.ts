@@ -8,6 +8,10 @@ export type TransferStatus = 'queued' | 'running' | 'done' | 'error' | 'canceled
 export interface KnownTarget {
   size: number;
   modified: number;
+  /** A folder (or a link to one) is never replaced by a file. */
+  isDir?: boolean;
+  /** Permission bits, where the listing gives them; the replacing file gets them too. */
+  mode?: number;
 }
 
 /** One transfer as the interface asks for it (and as folder expansion creates it). */
