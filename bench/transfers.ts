@@ -2,9 +2,10 @@
 // with the same cipher in the same run, in five interleaved rounds whose order rotates; our
 // session is opened inside the timed step, as the peer's is:
 // (a) one 512 MiB file down and up; (b) 2,000 files of 8 KiB in 20 folders down and up with
-// 8 workers, and up again over the copy already there. Then figures of the queue itself: (c) the event-loop time of the queue walks while
-// 20,000 queued files move, 10,000 on each of two sessions; (d) the memory of 300,000 queued
-// jobs; (e) the peak memory while a 2 GiB file comes down.
+// 8 workers, and up again over the copy already there; (e) the peak memory while a 2 GiB file
+// comes down. Then figures of the queue itself: (c) the event-loop time of the queue walks
+// while 20,000 queued files move, 10,000 on each of two sessions; (d) the memory of 300,000
+// queued jobs.
 // Run: npx esbuild bench/transfers.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/transfers.mjs && node --expose-gc .tmp/bench/transfers.mjs
 // (as root, like the tests: it starts the test servers unless TARVEL_TEST_SERVERS names running ones)
 // BENCH_ONLY=a,b,c,d,e runs some of the cases.
@@ -176,6 +177,22 @@ if (only.includes('a')) {
   for (const p of [bigUp, refUp, bigLocal, refLocal, big]) rmSync(p, { force: true });
 }
 
+if (only.includes('e')) {
+  // Sparse on the server, real bytes locally.
+  const huge = join(remoteRoot, 'huge.bin');
+  writeFileSync(huge, '');
+  truncateSync(huge, 2048 * MiB);
+  giveToUser(servers, remoteRoot);
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, mib())), 20);
+  const before = mib();
+  const t = await ours([{ direction: 'download', localPath: join(localRoot, 'huge.bin'), remotePath: huge, name: 'huge.bin', isDir: false, size: 2048 * MiB }]);
+  clearInterval(sampler);
+  console.log(`(e) 2 GiB down in ${(t / 1000).toFixed(1)} s: RSS ${before} MiB before, peak ${peak} MiB, ${peak - before} MiB more (goal < 250 MB)`);
+  rmSync(join(localRoot, 'huge.bin'), { force: true });
+  rmSync(huge, { force: true });
+}
+
 if (only.includes('c')) {
   // 10,000 uploads on each of two sessions, queued one after the other.
   const [a, b] = [await open(), await open()];
@@ -253,22 +270,6 @@ if (only.includes('d')) {
   transferManager.clear('all');
   await closeSession(sid);
   await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
-}
-
-if (only.includes('e')) {
-  // Sparse on the server, real bytes locally.
-  const huge = join(remoteRoot, 'huge.bin');
-  writeFileSync(huge, '');
-  truncateSync(huge, 2048 * MiB);
-  giveToUser(servers, remoteRoot);
-  let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, mib())), 20);
-  const before = mib();
-  const t = await ours([{ direction: 'download', localPath: join(localRoot, 'huge.bin'), remotePath: huge, name: 'huge.bin', isDir: false, size: 2048 * MiB }]);
-  clearInterval(sampler);
-  console.log(`(e) 2 GiB down in ${(t / 1000).toFixed(1)} s: RSS ${before} MiB before, peak ${peak} MiB (goal < 250 MB)`);
-  rmSync(join(localRoot, 'huge.bin'), { force: true });
-  rmSync(huge, { force: true });
 }
 
 await closeAllSessions();

@@ -80,7 +80,7 @@ export class QueueNode {
 }
 
 /** Whether `a` stands before `b` in the queue: a folder before what it holds, siblings by their place. */
-export function precedes(a: QueueNode, b: QueueNode): boolean {
+function precedes(a: QueueNode, b: QueueNode): boolean {
   let x = a;
   let y = b;
   while (x.depth > y.depth) x = x.parent!;
