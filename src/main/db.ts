@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { checkServerIdentity, type TLSSocket } from 'node:tls';
-import mysql from 'mysql2';
+import type mysqlModule from 'mysql2';
 import type { Connection, ConnectionOptions, FieldPacket, QueryError, ResultSetHeader } from 'mysql2';
 import type { Client as SshClient } from 'ssh2';
 import { firstKeyword, isCommentOnly, isSchemaChange, qualified, quoteId, splitStatements } from '../shared/sql.js';
@@ -32,7 +32,10 @@ import { fromValue, mapFields, toValue, typeCast, valueBytes } from './db-values
 import { connectSSH, endClient, type SshTarget } from './protocols/ssh-common.js';
 import type { SessionContext } from './sessions.js';
 import { getConnection, getSecrets, getSettings, touchConnection } from './store.js';
+import { onFirstUse } from './lazy.js';
 import { AppError, Mutex, normalizeError, uid } from './util.js';
+
+const mysql = onFirstUse<typeof mysqlModule>('mysql2');
 
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const PING_INTERVAL_MS = 60_000;
@@ -299,7 +302,7 @@ export class DbSession {
     return new Promise<Connection>((resolve, reject) => {
       let conn: Connection;
       try {
-        conn = mysql.createConnection(opts);
+        conn = mysql().createConnection(opts);
       } catch (err) {
         stream?.destroy();
         reject(err);

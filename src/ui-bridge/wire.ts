@@ -5,6 +5,15 @@
 
 const MARK = '\u0000';
 
+/**
+ * The last piece of a wire text that the back end sends in pieces: the earlier pieces of the same
+ * set arrive before it, in order, as messages of their own.
+ */
+export interface WirePiece {
+  piece: number;
+  text: string;
+}
+
 function escapeKeys(obj: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(obj)) out[k.charCodeAt(0) === 0 ? MARK + k : k] = obj[k];

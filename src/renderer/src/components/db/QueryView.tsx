@@ -14,6 +14,7 @@ import { toast } from '../../store/toasts.js';
 import { Button, Kbd, Select, Spinner, cx, showContextMenu, type MenuEntry } from '../ui/index.js';
 import type { DbCellRequest } from './cell.js';
 import { DataGrid } from './DataGrid.js';
+import { copyToClipboard, pickSqlFile } from './requests.js';
 import type { CellPos, DataGridHandle, GridRow } from './grid.js';
 import { formatCount } from './numbers.js';
 import {
@@ -57,10 +58,6 @@ export interface QueryViewProps {
 interface Progress {
   done: number;
   total: number;
-}
-
-function copyToClipboard(text: string, t: (key: string) => string): void {
-  api.app.copy(text).catch((err: unknown) => toast.error(t('common.error'), parseError(err).message));
 }
 
 export function QueryView({ db, queryId, databases, database, onDatabase, schema, initialSql, onSchemaChanged, active }: QueryViewProps) {
@@ -167,13 +164,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
 
   const runFile = async () => {
     if (busy.current) return;
-    let file: string | null;
-    try {
-      file = await api.db.pickSqlFile();
-    } catch (err) {
-      toast.error(t('common.error'), parseError(err).message);
-      return;
-    }
+    const file = await pickSqlFile();
     if (!file || busy.current) return;
     busy.current = true;
     fileRun.current = true;
@@ -207,8 +198,15 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
         <Button size="sm" variant="primary" icon={Play} title="Ctrl+Enter" disabled={running} onClick={() => void run('current')}>
           {t('db.run')}
         </Button>
-        <Button size="sm" icon={FastForward} title="Ctrl+Shift+Enter / F9" disabled={running} onClick={() => void run('all')}>
-          {t('db.runAll')}
+        <Button
+          size="sm"
+          icon={FastForward}
+          title="Ctrl+Shift+Enter / F9"
+          aria-label={t('db.runAll')}
+          disabled={running}
+          onClick={() => void run('all')}
+        >
+          <span className="qv-label">{t('db.runAll')}</span>
         </Button>
         {running && (
           <Button size="sm" variant="danger" icon={Square} onClick={cancel}>
@@ -216,8 +214,16 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           </Button>
         )}
         <span className="qv-divider-v" />
-        <Button size="sm" variant="ghost" icon={FileUp} disabled={running} onClick={() => void runFile()}>
-          {t('db.runFile')}
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={FileUp}
+          title={t('db.runFile')}
+          aria-label={t('db.runFile')}
+          disabled={running}
+          onClick={() => void runFile()}
+        >
+          <span className="qv-label">{t('db.runFile')}</span>
         </Button>
         <span className="qv-spacer" />
         {progress && progress.total > 0 && (
@@ -226,7 +232,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           </span>
         )}
         <label className="qv-db">
-          <span>{t('db.database')}</span>
+          <span className="qv-label">{t('db.database')}</span>
           <Select value={database ?? ''} onChange={(e) => onDatabase(e.target.value)}>
             <option value="">–</option>
             {database && !databases.includes(database) && <option value={database}>{database}</option>}
@@ -383,7 +389,7 @@ function ResultGrid({ set }: { set: ResultSet }) {
   const onCopy = useCallback(
     (picked: number[], active: CellPos | null) => {
       const text = copyText(set.fields, set.rows, picked, active);
-      if (text !== null) copyToClipboard(text, t);
+      if (text !== null) copyToClipboard(text);
     },
     [set, t],
   );
@@ -391,7 +397,7 @@ function ResultGrid({ set }: { set: ResultSet }) {
   const onCellMenu = useCallback(
     (e: ReactMouseEvent, pos: CellPos, picked: number[]) => {
       const chosen = picked.map((r) => set.rows[r]!);
-      const copy = (make: () => string) => () => copyToClipboard(make(), t);
+      const copy = (make: () => string) => () => copyToClipboard(make());
       showContextMenu(e, [
         { label: t('db.copyValue'), onClick: copy(() => copyText(set.fields, set.rows, [], pos) ?? '') },
         { label: t('db.copyRows', { n: chosen.length }), onClick: copy(() => toTsv(set.fields, chosen)) },
