@@ -344,7 +344,7 @@ function Results({ outcome, shown, onShow, running, reading }: ResultsProps) {
           </button>
         ))}
         {reading ? (
-          <span className="qv-note" role="status">
+          <span className="qv-note is-reading" role="status">
             {t('db.moreRows')}
           </span>
         ) : (
