@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportTables } from '../src/main/db-files.js';
-import { closeAllDb, dbSessions, FIRST_ROWS, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_LOST_MESSAGE } from '../src/main/db.js';
+import { closeAllDb, dbSessions, FIRST_ROWS, FIRST_ROWS_BYTES, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_LOST_MESSAGE } from '../src/main/db.js';
 import { saveConnection, saveKnownHost } from '../src/main/store.js';
 import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryFirstRows, QueryOutcome, RunFileResult } from '../src/shared/types.js';
 import { call, failure, scratchName, waitFor } from './support/db.js';
@@ -432,6 +432,14 @@ describe('first rows before the answer', () => {
   it.each<[string, string, (n: number) => void]>([
     ['many rows: the first ones as soon as they are read', slowEnd(100, 2000, 1.5), (n) => expect(n).toBe(FIRST_ROWS)],
     ['a few wide rows: those read so far, a moment after the first', slowEnd(2000, 40, 1.5), (n) => expect(n).toBeGreaterThan(0)],
+    [
+      'many wide rows: only as many as make a small message',
+      slowEnd(5000, 2000, 1.5),
+      (n) => {
+        expect(n).toBeGreaterThan(FIRST_ROWS_BYTES / 5100);
+        expect(n).toBeLessThanOrEqual(FIRST_ROWS_BYTES / 5000);
+      },
+    ],
     ['the first rows set after a statement without rows', `SET @early = 1; ${slowEnd(100, 2000, 1.5)}`, (n) => expect(n).toBe(FIRST_ROWS)],
   ])('%s', async (_what, sql, count) => {
     const info = await open();

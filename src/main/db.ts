@@ -101,6 +101,8 @@ const newBudget = (): ByteBudget => ({ left: RESULT_MAX_BYTES });
 
 /** The rows of a big result the interface gets at once, before the run's answer. */
 export const FIRST_ROWS = 500;
+/** …and at most this many bytes of them, so that wide rows do not cross the bridge twice. */
+export const FIRST_ROWS_BYTES = 512 * 1024;
 /** Rows that come in slowly are handed on this long after the first of them. */
 export const FIRST_ROWS_MS = 50;
 
@@ -112,6 +114,9 @@ export const FIRST_ROWS_MS = 50;
 class FirstRows {
   private set: ResultSet | null = null;
   private open = false;
+  /** The set's first rows that are handed on, and their bytes. */
+  private count = 0;
+  private bytes = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deliver: (first: QueryFirstRows) => void) {}
@@ -123,11 +128,20 @@ class FirstRows {
     this.open = true;
   }
 
-  /** A row of the set was read (kept, or dropped at a cap). */
-  grew(set: ResultSet): void {
+  /** A row was kept in the set, taking this many bytes of the answer. */
+  kept(set: ResultSet, bytes: number): void {
     if (!this.open || set !== this.set) return;
-    if (set.rows.length >= FIRST_ROWS || set.truncated) this.flush();
-    else if (this.timer === null && set.rows.length > 0) this.timer = setTimeout(() => this.flush(), FIRST_ROWS_MS);
+    // The rows before this one.
+    if (this.bytes + bytes > FIRST_ROWS_BYTES) return this.flush();
+    this.bytes += bytes;
+    this.count++;
+    if (this.count >= FIRST_ROWS) this.flush();
+    else if (this.timer === null) this.timer = setTimeout(() => this.flush(), FIRST_ROWS_MS);
+  }
+
+  /** The set was cut at a cap: nothing more comes into it, though its statement reads on. */
+  cut(set: ResultSet): void {
+    if (this.open && set === this.set) this.flush();
   }
 
   /** The set being read has ended (another began, a status came, or the statement ended). */
@@ -140,7 +154,7 @@ class FirstRows {
   private flush(): void {
     const set = this.set!;
     this.close();
-    this.deliver({ sql: set.sql, fields: set.fields, rows: set.rows.slice(0, FIRST_ROWS) });
+    if (this.count > 0) this.deliver({ sql: set.sql, fields: set.fields, rows: set.rows.slice(0, this.count) });
   }
 }
 
@@ -639,18 +653,22 @@ export class DbSession {
         },
         row: (values) => {
           if (!current || current.truncated) return;
-          if (current.rows.length >= cap) current.truncated = true;
-          else {
-            const row = values.map(toValue);
-            let bytes = 2;
-            for (const v of row) bytes += valueBytes(v);
-            if (bytes > budget.left) current.truncated = true;
-            else {
-              budget.left -= bytes;
-              current.rows.push(row);
-            }
+          if (current.rows.length >= cap) {
+            current.truncated = true;
+            first?.cut(current);
+            return;
           }
-          first?.grew(current);
+          const row = values.map(toValue);
+          let bytes = 2;
+          for (const v of row) bytes += valueBytes(v);
+          if (bytes > budget.left) {
+            current.truncated = true;
+            first?.cut(current);
+            return;
+          }
+          budget.left -= bytes;
+          current.rows.push(row);
+          first?.kept(current, bytes);
         },
         header: (h) => {
           first?.close();
