@@ -246,7 +246,8 @@ export function isConnectionLost(err: unknown): boolean {
 }
 
 export function uid(): string {
-  return randomUUID();
+  // randomUUID joins its text from pieces: as is, one id holds about 480 bytes; a flat copy 56.
+  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
 }
 
 export function posixJoin(dir: string, name: string): string {

@@ -129,5 +129,6 @@ export const EVENT_MEMBERS = {
   onEditUploaded: 'edit:uploaded',
   onGitProgress: 'git:progress',
   onDbProgress: 'db:progress',
+  onDbFirstRows: 'db:firstRows',
   onPrompt: 'prompt:request',
 } as const;

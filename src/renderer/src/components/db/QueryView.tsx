@@ -27,6 +27,7 @@ import {
   exportResult,
   failedOutcome,
   fileErrorOutcome,
+  firstRowsOutcome,
   messageEntries,
   readStored,
   resultTable,
@@ -66,6 +67,8 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
   const [text, setText] = useState(() => initialSql ?? readStored(localStorage, key) ?? '');
   const [running, setRunning] = useState(false);
   const [outcome, setOutcome] = useState<QueryOutcome | null>(null);
+  // The first rows of the run in progress, shown until its answer replaces them.
+  const [early, setEarly] = useState<QueryOutcome | null>(null);
   const [shown, setShown] = useState(-1);
   const [progress, setProgress] = useState<Progress | null>(null);
   const [ratio, startSplit] = useSplit(SPLIT_KEY, SPLIT_DEFAULT, clampSqlSplit);
@@ -116,6 +119,15 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
     [db.id],
   );
 
+  useEffect(
+    () =>
+      api.events.onDbFirstRows((sessionId, id, first) => {
+        // Rows of another view's run, or of a run of this view that has ended, are not ours.
+        if (sessionId === db.id && id === runId.current) setEarly(firstRowsOutcome(first));
+      }),
+    [db.id],
+  );
+
   const run = useCallback(
     async (mode: RunMode) => {
       if (busy.current) return;
@@ -139,6 +151,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
       setRunning(true);
       const id = crypto.randomUUID();
       runId.current = id;
+      setEarly(null);
       try {
         const out = await api.db.query(db.id, sql, latest.current.database || undefined, id);
         setOutcome(out);
@@ -151,6 +164,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
         runId.current = null;
         busy.current = false;
         setRunning(false);
+        setEarly(null);
       }
     },
     [db.id, t],
@@ -264,7 +278,9 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           onMouseDown={(e) => startSplit(e, body.current, 'y')}
         />
         <div className="qv-results">
-          {outcome === null ? (
+          {early !== null ? (
+            <Results outcome={early} shown={0} onShow={() => undefined} running reading />
+          ) : outcome === null ? (
             running ? (
               <div className="qv-hints">
                 <Spinner size={18} />
@@ -280,7 +296,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
               </div>
             )
           ) : (
-            <Results outcome={outcome} shown={shown} onShow={setShown} running={running} />
+            <Results outcome={outcome} shown={shown} onShow={setShown} running={running} reading={false} />
           )}
         </div>
       </div>
@@ -288,7 +304,16 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
   );
 }
 
-function Results({ outcome, shown, onShow, running }: { outcome: QueryOutcome; shown: number; onShow(i: number): void; running: boolean }) {
+interface ResultsProps {
+  outcome: QueryOutcome;
+  shown: number;
+  onShow(i: number): void;
+  running: boolean;
+  /** The outcome holds only the first rows of a run that goes on: no messages, export or duration yet. */
+  reading: boolean;
+}
+
+function Results({ outcome, shown, onShow, running, reading }: ResultsProps) {
   const t = useT();
   const sets = rowSets(outcome);
   const set = shown >= 0 ? outcome.results[shown] : undefined;
@@ -314,15 +339,21 @@ function Results({ outcome, shown, onShow, running }: { outcome: QueryOutcome; s
             {t('db.result')} {number}{' '}
             <span className="qv-count">
               {formatCount(s.rows.length)}
-              {s.truncated ? '+' : ''}
+              {reading ? '…' : s.truncated ? '+' : ''}
             </span>
           </button>
         ))}
-        <button type="button" className={cx('qv-tab', shown === -1 && 'is-shown')} aria-pressed={shown === -1} onClick={() => onShow(-1)}>
-          {t('db.messages')}
-          {outcome.error && <CircleAlert size={13} className="qv-error-mark" aria-label={t('common.error')} />}
-        </button>
-        {rowsSet && (
+        {reading ? (
+          <span className="qv-note is-reading" role="status">
+            {t('db.moreRows')}
+          </span>
+        ) : (
+          <button type="button" className={cx('qv-tab', shown === -1 && 'is-shown')} aria-pressed={shown === -1} onClick={() => onShow(-1)}>
+            {t('db.messages')}
+            {outcome.error && <CircleAlert size={13} className="qv-error-mark" aria-label={t('common.error')} />}
+          </button>
+        )}
+        {rowsSet && !reading && (
           <>
             {rowsSet.truncated && <span className="qv-note">{t('db.truncated', { n: formatCount(rowsSet.rows.length) })}</span>}
             <Button size="sm" variant="ghost" icon={Download} onClick={exportMenu}>
@@ -332,7 +363,7 @@ function Results({ outcome, shown, onShow, running }: { outcome: QueryOutcome; s
         )}
         <span className="qv-spacer" />
         {running && <Spinner size={14} />}
-        <span className="qv-duration">{formatMs(outcome.durationMs)}</span>
+        {!reading && <span className="qv-duration">{formatMs(outcome.durationMs)}</span>}
       </div>
       <div className="qv-area">{rowsSet ? <ResultGrid set={rowsSet} /> : <Messages outcome={outcome} />}</div>
     </>

@@ -16,6 +16,7 @@ export const dbTexts: TextTable = {
   'db.result': ['Ergebnis', 'Result'],
   'db.messages': ['Meldungen', 'Messages'],
   'db.truncated': ['Nur die ersten {n} Zeilen angezeigt', 'Only the first {n} rows are shown'],
+  'db.moreRows': ['Weitere Zeilen werden gelesen …', 'Reading more rows …'],
   'db.export': ['Exportieren', 'Export'],
   'db.rowsReturned': ['{n} Zeile(n) geliefert', '{n} row(s) returned'],
   'db.rowsAffected': ['{n} Zeile(n) betroffen', '{n} row(s) affected'],
