@@ -98,11 +98,6 @@ export function startBootstrap(): void {
   early ??= begin(true);
 }
 
-/** Settles when the first load begun by the entry has answered (also when it failed). */
-export function firstLoadSettled(): Promise<unknown> {
-  return early?.first ?? Promise.resolve();
-}
-
 function loadFirstState(start: Start): Promise<string | null> {
   return requestFirstState().then(
     (state) => {
