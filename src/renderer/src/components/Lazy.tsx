@@ -1,16 +1,16 @@
 // Screens and dialogs the start does not need (the editor, the terminals, the database and Git
 // screens, most dialogs) bring their code along when first shown, so the window's first paint
 // waits only for the frame's script. Once loaded, a screen draws at once, with no placeholder.
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { PackageX, RotateCw } from 'lucide-react';
 import { useT } from '../lib/i18n.js';
 import { reloadInterface } from './ErrorBoundary.js';
-import { Button, Modal } from './ui/index.js';
+import { Button, DIALOG_LAYERS, Modal } from './ui/index.js';
 
 /** How a screen looks while its code loads, and when loading failed. */
 export interface LazyLook {
-  /** While loading (a few ms): nothing unless given. */
-  loading?: ReactNode;
+  /** While loading (a few ms): nothing unless given (the component's own props are given). */
+  loading?(props: object): ReactNode;
   /** Loading failed: the German message (the component's own props are given too). */
   failed(error: Error, props: object): ReactNode;
 }
@@ -57,7 +57,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
       };
     }, [component]);
     if (error) return look.failed(error, props);
-    if (!component) return look.loading ?? null;
+    if (!component) return look.loading?.(props) ?? null;
     const Component = component;
     return <Component {...props} />;
   }
@@ -109,9 +109,34 @@ export function LoadFailedDialog({ error, onClose }: { error: Error; onClose(): 
   );
 }
 
+/**
+ * A dialog's place while its code loads: nothing is drawn, but Escape closes it as it would close
+ * the dialog (answering nothing), and a dialog below it does not take that Escape for itself.
+ */
+function LoadingDialog({ onClose }: { onClose(): void }) {
+  const mark = useRef<HTMLDivElement>(null);
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  // At once when drawn: an Escape typed right after the opening keys must find it.
+  useLayoutEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      const dialogs = document.querySelectorAll(DIALOG_LAYERS);
+      if (dialogs[dialogs.length - 1] !== mark.current) return;
+      e.stopPropagation();
+      e.preventDefault();
+      latestClose.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+  return <div ref={mark} data-dialog-loading="" hidden />;
+}
+
 export const viewLook: LazyLook = {
   failed: (error) => <LoadFailedView error={error} />,
 };
 export const dialogLook: LazyLook = {
+  loading: (props) => <LoadingDialog onClose={() => (props as { onClose(): void }).onClose()} />,
   failed: (error, props) => <LoadFailedDialog error={error} onClose={() => (props as { onClose(): void }).onClose()} />,
 };

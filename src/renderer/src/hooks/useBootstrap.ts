@@ -43,8 +43,7 @@ interface Start {
   /** Job ids that events touched before the first job list was merged; null once it is merged. */
   touched: Set<string> | null;
   off(): void;
-  /** The first load: settles once its state is in the store, with the failure's message or null. */
-  first: Promise<string | null> | null;
+  first: Promise<FirstState> | null;
 }
 
 function subscribe(start: Start): () => void {
@@ -84,7 +83,7 @@ function subscribe(start: Start): () => void {
 function begin(load: boolean): Start {
   const start: Start = { touched: new Set(), off: () => undefined, first: null };
   start.off = subscribe(start);
-  if (load) start.first = loadFirstState(start);
+  if (load) start.first = requestFirstState();
   return start;
 }
 
@@ -92,20 +91,11 @@ let early: Start | null = null;
 
 /**
  * Called by the entry before anything is drawn: the subscriptions and the five loads begin while
- * the rest of the interface's script still runs. Nothing is shown any earlier for it.
+ * the rest of the interface's script still runs, and App's first drawing finds them, often
+ * already answered. Nothing is shown any earlier for it.
  */
 export function startBootstrap(): void {
   early ??= begin(true);
-}
-
-function loadFirstState(start: Start): Promise<string | null> {
-  return requestFirstState().then(
-    (state) => {
-      applyFirstState(start, state);
-      return null;
-    },
-    (err: unknown) => parseError(err).message,
-  );
 }
 
 function applyFirstState(start: Start, [settings, info, connections, jobs, repos]: FirstState): void {
@@ -145,11 +135,16 @@ export function useBootstrap(): { error: string | null; retry(): void } {
     if (!start) return;
     let alive = true;
     setError(null);
-    const loaded = start.first ?? loadFirstState(start);
+    const loads = start.first ?? requestFirstState();
     start.first = null;
-    void loaded.then((message) => {
-      if (alive && message !== null) setError(message);
-    });
+    loads.then(
+      (state) => {
+        if (alive) applyFirstState(start, state);
+      },
+      (err: unknown) => {
+        if (alive) setError(parseError(err).message);
+      },
+    );
     return () => {
       alive = false;
     };

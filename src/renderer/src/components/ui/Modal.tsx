@@ -16,6 +16,9 @@ export interface ModalProps {
   closeOnBackdrop?: boolean;
 }
 
+/** The dialogs open in the page, the top one last: those drawn, and those whose code still loads. */
+export const DIALOG_LAYERS = '[role="dialog"], [data-dialog-loading]';
+
 const FOCUSABLE = 'input:not([type="checkbox"]):not([disabled]), select, textarea';
 
 /** The element a dialog focuses first: the one marked data-autofocus, else the first text control. */
@@ -44,7 +47,7 @@ export function Modal({
       if (e.key !== 'Escape' || !panel.current) return;
       // An open context menu lies above the dialogs and takes this Escape itself.
       if (useMenu.getState().menu) return;
-      const dialogs = document.querySelectorAll('[role="dialog"]');
+      const dialogs = document.querySelectorAll(DIALOG_LAYERS);
       if (dialogs[dialogs.length - 1] !== panel.current) return;
       e.stopPropagation();
       e.preventDefault();
