@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { X, type LucideIcon } from 'lucide-react';
 import { useMenu } from './ContextMenu.js';
 import { cx } from './cx.js';
@@ -42,7 +42,9 @@ export function Modal({
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 
-  useEffect(() => {
+  // At once when drawn, also when the dialog's code came after the keys that opened it: an Escape
+  // typed right away must find it.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || !panel.current) return;
       // An open context menu lies above the dialogs and takes this Escape itself.
