@@ -1,11 +1,11 @@
 // Screens and dialogs the start does not need (the editor, the terminals, the database and Git
 // screens, most dialogs) bring their code along when first shown, so the window's first paint
 // waits only for the frame's script. Once loaded, a screen draws at once, with no placeholder.
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { PackageX, RotateCw } from 'lucide-react';
 import { useT } from '../lib/i18n.js';
 import { reloadInterface } from './ErrorBoundary.js';
-import { Button, DIALOG_LAYERS, Modal } from './ui/index.js';
+import { Button, Modal, useEscapeOnTop } from './ui/index.js';
 
 /** How a screen looks while its code loads, and when loading failed. */
 export interface LazyLook {
@@ -115,21 +115,7 @@ export function LoadFailedDialog({ error, onClose }: { error: Error; onClose(): 
  */
 function LoadingDialog({ onClose }: { onClose(): void }) {
   const mark = useRef<HTMLDivElement>(null);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
-  // At once when drawn: an Escape typed right after the opening keys must find it.
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      const dialogs = document.querySelectorAll(DIALOG_LAYERS);
-      if (dialogs[dialogs.length - 1] !== mark.current) return;
-      e.stopPropagation();
-      e.preventDefault();
-      latestClose.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEscapeOnTop(mark, onClose);
   return <div ref={mark} data-dialog-loading="" hidden />;
 }
 
