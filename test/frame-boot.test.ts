@@ -176,6 +176,40 @@ describe('theme and language', () => {
     await setTheme('system');
   });
 
+  it('draws the first frame of a start in the saved theme, before the loads have answered', async () => {
+    // Noted in the first animation frame of every new document: nothing is drawn earlier.
+    const probe = await page.createCDPSession();
+    await probe.send('Page.enable');
+    const { identifier } = await probe.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `requestAnimationFrame(() => { window.firstFrame = getComputedStyle(document.body).backgroundColor; });`,
+    });
+    // Jobs still running would hold the reload with the close question.
+    await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores.app.getState();
+      s.removeJobs([...s.jobOrder]);
+    });
+    const firstFrame = async () => {
+      await app.call('frameHoldLoads', []);
+      await page.reload({ waitUntil: 'load' });
+      const colour = await page.waitForFunction(() => (window as any).firstFrame).then((h) => h.jsonValue());
+      await app.call('frameRelease');
+      await waitReady(page);
+      return [colour, await page.evaluate(() => getComputedStyle(document.body).backgroundColor)];
+    };
+    try {
+      await setTheme('dark');
+      const [darkFirst, darkReady] = await firstFrame();
+      await setTheme('light');
+      const [lightFirst, lightReady] = await firstFrame();
+      expect(darkReady).not.toBe(lightReady);
+      expect([darkFirst, lightFirst]).toEqual([darkReady, lightReady]);
+    } finally {
+      await probe.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await probe.detach();
+      await setTheme('system');
+    }
+  });
+
   it('names the close buttons of dialogs and toasts in the interface language', async () => {
     await page.evaluate(() => {
       const s = (globalThis as any).__tarvelStores;
@@ -236,5 +270,38 @@ describe('drop guard', () => {
     expect(outcome.sidebarDrop).toEqual([true, 'none']);
     expect(outcome.zoneOver[0]).toBe(false);
     expect(outcome.zoneDrop[0]).toBe(false);
+  });
+});
+
+// Last: the connections' list answers an empty list afterwards.
+describe('a first load that fails', () => {
+  it('says so in German with the message, and "Erneut versuchen" loads again', async () => {
+    await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores.app.getState();
+      s.removeJobs([...s.jobOrder]);
+    });
+    await app.call('frameFailLoads', 2);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    /** The alert's text once it names the attempt. */
+    const alert = (attempt: number) =>
+      page
+        .waitForFunction(
+          (n: number) => {
+            const el = [...document.querySelectorAll<HTMLElement>('[role="alert"]')].find((e) => e.innerText.includes(`(${n})`));
+            return el?.innerText ?? null;
+          },
+          { timeout: 10_000 },
+          attempt,
+        )
+        .then((h) => h.jsonValue());
+    const retry = async () => (await page.waitForSelector('::-p-aria([name="Erneut versuchen"][role="button"])'))!.click();
+
+    expect(await alert(1)).toMatch(/^Tarvel FTP konnte nicht gestartet werden\.\s+Verbindungsliste nicht lesbar \(1\)\s+Erneut versuchen$/);
+    expect(await page.$('.workbench')).toBeNull();
+    await retry();
+    expect(await alert(2)).toContain('Verbindungsliste nicht lesbar (2)');
+    await retry();
+    await waitReady(page);
+    expect(await page.$('::-p-text(Tarvel FTP konnte nicht gestartet werden)')).toBeNull();
   });
 });

@@ -403,6 +403,8 @@ describe('cancel', () => {
       await page.waitForSelector('[role="toolbar"] [role="status"]');
       const stop = await tabButton(page, 'Abbrechen');
       await shot('git-push-running-light');
+      // Cancelled while git waits for the silent server, not before it has reached it.
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
       await stop.click();
       expect(await waitToast(page, 'Push')).toBe('Git-Vorgang abgebrochen');
       await page.waitForFunction(() => !document.querySelector('[role="toolbar"] [role="status"]'));
@@ -413,6 +415,7 @@ describe('cancel', () => {
       await (await page.waitForSelector('[role="dialog"] ::-p-aria([name="Repository-URL"][role="textbox"])'))!.type(address);
       await dialogButton(page, 'Klonen');
       await page.waitForSelector('[role="dialog"] [role="status"]');
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       await dialogButton(page, 'Abbrechen');
       await page.waitForFunction(() => document.querySelector('[role="dialog"] [role="alert"]')?.textContent === 'Git-Vorgang abgebrochen');
       await dialogButton(page, 'Abbrechen');

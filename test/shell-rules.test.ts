@@ -9,7 +9,7 @@ import { boundsVisible } from '../src/shell/bounds.js';
 import { findBrowser } from '../src/shell/browser.js';
 import { saysNoApp } from '../src/shell/desktop.js';
 import { acquireInstanceLock, lockAddress } from '../src/shell/instance-lock.js';
-import { fileForUrl, isInterfacePage } from '../src/shell/origin.js';
+import { fileForUrl, isInterfacePage, preloadLinks } from '../src/shell/origin.js';
 import { isBrowserShortcut, type KeyLike } from '../src/shell/page/keys.js';
 
 const dirs: string[] = [];
@@ -124,6 +124,18 @@ describe('the private origin', () => {
     ['http://app.invalid/', false],
   ])('%s is the interface page: %s', (url, expected) => {
     expect(isInterfacePage(url)).toBe(expected);
+  });
+
+  test.each([
+    [
+      'the built page',
+      '<link rel="icon" type="image/png" href="./assets/icon.png" />\n<script type="module" crossorigin src="./assets/index-a1.js"></script>\n<link rel="stylesheet" crossorigin href="./assets/style-b2.css">',
+      '<./assets/index-a1.js>; rel=modulepreload; crossorigin, <./assets/style-b2.css>; rel=preload; as=style; crossorigin',
+    ],
+    ['a classic script and no style sheet', '<script src="./x.js"></script><link rel="icon" href="./i.png">', undefined],
+    ['no attributes in quotes', '<script type=module src=./x.js></script>', undefined],
+  ])('%s is preloaded by its answer as %s', (_, html, links) => {
+    expect(preloadLinks(html)).toBe(links);
   });
 });
 

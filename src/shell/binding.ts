@@ -125,14 +125,18 @@ export class PageBridge implements BridgeWindow {
       if (e.name === this.bindingName) this.onCall(e.executionContextId, e.payload);
     });
 
-    const tree = await s.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.mainFrameUrl = tree.frameTree.frame.url;
-    await s.send('Runtime.addBinding', { name: this.bindingName });
     const config = { binding: this.bindingName, receiver: this.receiverName, origin: ORIGIN, platform: this.platform };
     const source = injectSource.replace(/(["'])__TARVEL_INJECT_CONFIG__\1/, () => JSON.stringify(JSON.stringify(config)));
     if (source === injectSource) throw new Error('The page script has no configuration slot');
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    // Sent together: none needs another's answer. The main frame is known before the contexts
+    // that Runtime.enable reports are looked at.
+    const [tree] = await Promise.all([
+      s.send('Page.getFrameTree'),
+      s.send('Runtime.addBinding', { name: this.bindingName }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.mainFrameUrl = tree.frameTree.frame.url;
     await s.send('Runtime.enable');
   }
 

@@ -83,6 +83,21 @@ export async function fileForUrl(root: string, url: string): Promise<string | nu
   return null;
 }
 
+/**
+ * The page's script and style sheet as Link header preloads: the browser starts fetching them
+ * with the page's answer instead of once it has parsed the page.
+ */
+export function preloadLinks(html: string): string | undefined {
+  const links: string[] = [];
+  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`, 'i').exec(tag)?.[1];
+    const cors = /\scrossorigin\b/i.test(tag) ? '; crossorigin' : '';
+    if (/^<script/i.test(tag) && attr('type') === 'module' && attr('src')) links.push(`<${attr('src')}>; rel=modulepreload${cors}`);
+    else if (/^<link/i.test(tag) && attr('rel') === 'stylesheet' && attr('href')) links.push(`<${attr('href')}>; rel=preload; as=style${cors}`);
+  }
+  return links.length > 0 ? links.join(', ') : undefined;
+}
+
 export interface OriginServer {
   /** Serves and refuses the requests paused on this session. */
   handle(event: Protocol.Fetch.RequestPausedEvent): Promise<void>;
@@ -114,14 +129,17 @@ export function createOriginServer(session: CDPSession, root: string): OriginSer
           body = await readFile(file);
           cache.set(file, body);
         }
+        const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+        const preload = type.startsWith('text/html') ? preloadLinks(body.toString('utf8')) : undefined;
         await session.send('Fetch.fulfillRequest', {
           requestId: e.requestId,
           responseCode: 200,
           responseHeaders: [
-            { name: 'Content-Type', value: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' },
+            { name: 'Content-Type', value: type },
             { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
             { name: 'X-Content-Type-Options', value: 'nosniff' },
             { name: 'Cache-Control', value: 'no-store' },
+            ...(preload ? [{ name: 'Link', value: preload }] : []),
           ],
           body: body.toString('base64'),
         });

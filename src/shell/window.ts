@@ -1,7 +1,10 @@
 // The main window: the browser started in app mode on a placeholder, the bridge, page script,
 // interception and permissions installed, then the interface loaded. It remembers its last normal
 // bounds and whether it is maximised, keeps its minimum size, and comes forward on request.
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
+// The library's entry without its browser downloader and launchers: the window needs only the
+// client on our own pipe, and the full entry takes about as long to load as the browser to start.
+import { connect } from 'puppeteer-core/internal/puppeteer-core-browser.js';
 import type { Platform, ThemeSetting, WindowState } from '../shared/types.js';
 import { AppError } from '../main/util.js';
 import { PageBridge } from './binding.js';
@@ -31,6 +34,7 @@ export interface OpenWindowOptions {
 }
 
 const POLL_MS = 1000;
+const LOAD_TIMEOUT_MS = 60_000;
 
 const CHOOSER = `function (mode, accept) {
   return new Promise((resolve) => {
@@ -59,6 +63,52 @@ function platform(): Platform {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
+/** Navigates the window to the interface and waits for its load event. */
+async function loadInterface(session: CDPSession): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let loaded!: () => void;
+  const load = new Promise<void>((resolve) => (loaded = resolve));
+  const onLoad = () => loaded();
+  session.on('Page.loadEventFired', onLoad);
+  try {
+    const { errorText } = await session.send('Page.navigate', { url: INTERFACE_URL });
+    if (errorText) throw new AppError(`Die Oberfläche konnte nicht geladen werden (${errorText}).`);
+    await Promise.race([
+      load,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new AppError('Die Oberfläche wurde nicht innerhalb von 60 Sekunden geladen.', 'ETIMEDOUT')), LOAD_TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    session.off('Page.loadEventFired', onLoad);
+  }
+}
+
+/** The colour scheme the page sees, and the background drawn before its styles. */
+async function applyPageTheme(session: CDPSession, theme: ThemeSetting): Promise<void> {
+  try {
+    await session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: theme === 'system' ? '' : theme }],
+    });
+    const dark =
+      theme === 'dark' ||
+      (theme === 'system' &&
+        (
+          await session.send('Runtime.evaluate', {
+            expression: "matchMedia('(prefers-color-scheme: dark)').matches",
+            returnByValue: true,
+          })
+        ).result.value === true);
+    const hex = dark ? BACKGROUND_DARK : BACKGROUND_LIGHT;
+    await session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: 1 },
+    });
+  } catch {
+    // not fatal: the page follows the OS scheme then
+  }
+}
+
 export class ShellWindow {
   private lastNormal: { x: number; y: number; width: number; height: number } | null = null;
   private maximized = false;
@@ -73,7 +123,7 @@ export class ShellWindow {
 
   private constructor(
     private readonly launched: LaunchedBrowser,
-    readonly page: Page,
+    private readonly target: Target,
     private readonly session: CDPSession,
     private readonly browserSession: CDPSession,
     readonly bridge: PageBridge,
@@ -100,18 +150,18 @@ export class ShellWindow {
     const plan = planWindow(o);
     o = { ...o, saved: plan.saved };
     const { size, hasPosition } = plan;
-    const launched = await connectBrowser(started ?? (await startBrowser(plan.launch)), (pipe) =>
-      puppeteer.connect({ transport: pipe.primary, defaultViewport: null }),
+    const launched = await connectBrowser(
+      started ?? (await startBrowser(plan.launch)),
+      // The same class as the main entry's, whose declarations are a copy of their own.
+      (pipe) => connect({ transport: pipe.primary, defaultViewport: null }) as unknown as Promise<Browser>,
     );
     noteBrowser(launched.browser);
     try {
       const browser = launched.browser;
       const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30000 });
-      const page = await target.page();
-      if (!page) throw new AppError('Das Fenster des Browsers ist nicht erreichbar.');
-      const session = await page.createCDPSession();
-      const browserSession = await browser.target().createCDPSession();
-      const { targetInfo } = await session.send('Target.getTargetInfo');
+      // The set-up below goes out in parallel where nothing depends on an answer: every step is a
+      // round trip to the browser, and all of them stand between its start and the interface's.
+      const [session, browserSession] = await Promise.all([target.createCDPSession(), browser.target().createCDPSession()]);
 
       let win: ShellWindow | null = null;
       const bridge = new PageBridge(session, platform(), {
@@ -131,30 +181,40 @@ export class ShellWindow {
       });
       // F5 is swallowed, so a crashed page could not be reloaded by hand.
       session.on('Inspector.targetCrashed', () => void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined));
-      await session.send('Inspector.enable');
-      await session.send('Page.enable');
-      await bridge.install(injectScriptSource());
-
       const server = createOriginServer(session, rendererDir());
       session.on('Fetch.requestPaused', (e) => void server.handle(e));
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-      await browserSession.send('Browser.grantPermissions', {
-        origin: ORIGIN,
-        permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
-      });
-      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-      await installPopupGuard(browserSession, browserSession.connection()!, {
-        mainTargetId: targetInfo.targetId,
-        openExternal: o.openExternal,
-      });
-      const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      // Everything is in place before the interface is loaded: page script, bridge, interception,
+      // permissions, the popup guard and the theme's background.
+      const pageSide = Promise.all([
+        session.send('Inspector.enable'),
+        session.send('Page.enable'),
+        bridge.install(injectScriptSource()),
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        applyPageTheme(session, o.theme),
+      ]);
+      const browserSide = (async () => {
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        const [, , , { windowId }] = await Promise.all([
+          browserSession.send('Browser.grantPermissions', {
+            origin: ORIGIN,
+            permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
+          }),
+          browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+          installPopupGuard(browserSession, browserSession.connection()!, {
+            mainTargetId: targetInfo.targetId,
+            openExternal: o.openExternal,
+          }),
+          browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
+        ]);
+        return windowId;
+      })();
+      const [, windowId] = await Promise.all([pageSide, browserSide]);
 
-      win = new ShellWindow(launched, page, session, browserSession, bridge, windowId, o);
-      await win.applyTheme(o.theme);
-      page.once('close', () => win!.finish());
+      win = new ShellWindow(launched, target, session, browserSession, bridge, windowId, o);
+      browser.on('targetdestroyed', win.onTargetDestroyed);
       browser.once('disconnected', () => win!.finish());
 
-      await page.goto(INTERFACE_URL, { waitUntil: 'load', timeout: 60000 });
+      await loadInterface(session);
       win.loaded = true;
       await session.send('Page.resetNavigationHistory').catch(() => undefined);
       await win.place(size, hasPosition ? o.saved : null, o.saved.maximized === true);
@@ -273,26 +333,7 @@ export class ShellWindow {
 
   async applyTheme(theme: ThemeSetting): Promise<void> {
     if (this.finished) return;
-    try {
-      await this.session.send('Emulation.setEmulatedMedia', {
-        features: [{ name: 'prefers-color-scheme', value: theme === 'system' ? '' : theme }],
-      });
-      const dark =
-        theme === 'dark' ||
-        (theme === 'system' &&
-          (
-            await this.session.send('Runtime.evaluate', {
-              expression: "matchMedia('(prefers-color-scheme: dark)').matches",
-              returnByValue: true,
-            })
-          ).result.value === true);
-      const hex = dark ? BACKGROUND_DARK : BACKGROUND_LIGHT;
-      await this.session.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16), a: 1 },
-      });
-    } catch {
-      // not fatal: the page follows the OS scheme then
-    }
+    await applyPageTheme(this.session, theme);
   }
 
   /** The browser's own chooser, used when no dialog program is installed. */
@@ -365,9 +406,15 @@ export class ShellWindow {
     }
   }
 
+  /** The window's page went away: the user closed the window. */
+  private readonly onTargetDestroyed = (target: Target): void => {
+    if (target === this.target) this.finish();
+  };
+
   private finish(): void {
     if (this.finished) return;
     this.finished = true;
+    this.browser.off('targetdestroyed', this.onTargetDestroyed);
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
     this.bridge.destroy();

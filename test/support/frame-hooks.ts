@@ -31,3 +31,12 @@ export function frameHoldLoads(jobs: unknown[]): void {
 export function frameRelease(): void {
   release?.();
 }
+
+/** From now on `connections:list` fails `times` times, naming the attempt, and then answers an empty list. */
+export function frameFailLoads(times: number): void {
+  let attempt = 0;
+  (handle as (c: string, h: () => unknown) => void)('connections:list', () => {
+    if (++attempt <= times) throw new Error(`Verbindungsliste nicht lesbar (${attempt})`);
+    return [];
+  });
+}

@@ -13,14 +13,11 @@ import { isWin, localPath } from '../lib/paths.js';
 import { useApp, type SessionTab } from '../store/app.js';
 import { useDialogs } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
-import { DbView } from './db/DbView.js';
-import { FilePane } from './FilePane.js';
-import { GitView } from './git/GitView.js';
 import type { FileDragPayload } from './filepane/drag.js';
 import { normalizeTypedPath, type Side } from './filepane/logic.js';
 import { downloadRequests, uploadRequests } from './session/glue.js';
 import { PROTOCOL_COLORS } from './Sidebar.js';
-import { TerminalPanel } from './TerminalPanel.js';
+import { DbView, FilePane, GitView, preloadScreenOf, TerminalPanel } from './screens.js';
 import { Badge, Button, Segmented, Spinner } from './ui/index.js';
 import '../styles/session.css';
 
@@ -59,6 +56,8 @@ function FailureCard({ tab }: { tab: SessionTab }) {
 
 function ConnectingCard({ tab }: { tab: SessionTab }) {
   const tr = useT();
+  // The screen's code loads while the connection is made.
+  useEffect(() => preloadScreenOf(tab.protocol), [tab.protocol]);
   return (
     <div className="session-view sv-center">
       <div className="sv-card" data-state="connecting">

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { GitRepo, PromptKind, TransferCompletedEntry } from '../../../shared/types.js';
+import type { AppInfo, AppSettings, ConnectionConfig, GitRepo, PromptKind, TransferCompletedEntry, TransferJob } from '../../../shared/types.js';
 import { parseError } from '../../../ui-bridge/errors.js';
 import { t } from '../lib/i18n.js';
 import { remotePath } from '../lib/paths.js';
@@ -26,6 +26,90 @@ function answerPrompt(promptId: string, kind: string, payload: unknown): void {
   void openDialog(kind as PromptKind, { prompt: payload }).then((answer) => api.events.respondPrompt(promptId, answer));
 }
 
+type FirstState = [AppSettings, AppInfo, ConnectionConfig[], TransferJob[], GitRepo[]];
+
+function requestFirstState(): Promise<FirstState> {
+  return Promise.all([
+    api.settings.get(),
+    api.app.info(),
+    api.connections.list(),
+    api.transfers.list(),
+    api.git.repos().catch((): GitRepo[] => []),
+  ]);
+}
+
+/** The event subscriptions of one App, and the first load while nobody has taken it yet. */
+interface Start {
+  /** Job ids that events touched before the first job list was merged; null once it is merged. */
+  touched: Set<string> | null;
+  off(): void;
+  first: Promise<FirstState> | null;
+}
+
+function subscribe(start: Start): () => void {
+  const seen = (ids: Iterable<string>) => {
+    const set = start.touched;
+    if (set) for (const id of ids) set.add(id);
+  };
+  const s = () => useApp.getState();
+  const offs = [
+    api.events.onTransferUpdate((jobs) => {
+      seen(jobs.map((j) => j.id));
+      s().upsertJobs(jobs);
+    }),
+    api.events.onTransferRemoved((ids) => {
+      seen(ids);
+      s().removeJobs(ids);
+    }),
+    api.events.onTransferCompleted((entries) => s().signalRefresh(completedKeys(entries))),
+    api.events.onLog((entries) => s().addLogs(entries)),
+    api.events.onSessionStatus((sessionId, status) => {
+      const tab = s().tabs.find((x) => x.session?.id === sessionId || x.db?.id === sessionId);
+      const next = status === 'reconnecting' ? 'reconnecting' : status === 'lost' ? 'offline' : 'connected';
+      if (tab) s().updateTab(tab.id, { status: next });
+    }),
+    api.events.onEditUploaded((event) => {
+      if (event.ok) {
+        toast.success(t('pane.editUploaded', { name: remotePath.basename(event.remotePath) }));
+        // The pane showing the file's folder shows its new size and time.
+        s().signalRefresh([refreshKey(event.sessionId, 'remote', remotePath.dirname(event.remotePath))]);
+      } else toast.error(t('common.error'), event.error);
+    }),
+    api.events.onPrompt(answerPrompt),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
+function begin(load: boolean): Start {
+  const start: Start = { touched: new Set(), off: () => undefined, first: null };
+  start.off = subscribe(start);
+  if (load) start.first = requestFirstState();
+  return start;
+}
+
+let early: Start | null = null;
+
+/**
+ * Called by the entry before anything is drawn: the subscriptions and the five loads begin while
+ * the rest of the interface's script still runs, and App's first drawing finds them, often
+ * already answered. Nothing is shown any earlier for it.
+ */
+export function startBootstrap(): void {
+  early ??= begin(true);
+}
+
+function applyFirstState(start: Start, [settings, info, connections, jobs, repos]: FirstState): void {
+  useApp.setState({ settings, info, connections, repos, ready: true });
+  const { jobs: known } = useApp.getState();
+  const touched = start.touched ?? new Set<string>();
+  start.touched = null;
+  useApp.getState().upsertJobs(jobs.filter((job) => !known.has(job.id) && !touched.has(job.id)));
+  document.documentElement.lang = settings.language;
+  if (info.encryption.localKeyReplaced) {
+    useToasts.getState().push({ kind: 'warning', title: t('boot.localKeyReplaced'), message: t('boot.localKeyReplacedText') }, 15_000);
+  }
+}
+
 /**
  * Loads the first state and subscribes to the back end's events. Events are applied from the
  * start; job states they deliver are newer than those of the initial list, so the list only
@@ -34,63 +118,28 @@ function answerPrompt(promptId: string, kind: string, payload: unknown): void {
 export function useBootstrap(): { error: string | null; retry(): void } {
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
-  const touched = useRef<Set<string> | null>(new Set());
+  const current = useRef<Start | null>(null);
 
   useEffect(() => {
-    const seen = (ids: Iterable<string>) => {
-      const set = touched.current;
-      if (set) for (const id of ids) set.add(id);
+    const start = early ?? begin(false);
+    early = null;
+    current.current = start;
+    return () => {
+      start.off();
+      current.current = null;
     };
-    const s = () => useApp.getState();
-    const offs = [
-      api.events.onTransferUpdate((jobs) => {
-        seen(jobs.map((j) => j.id));
-        s().upsertJobs(jobs);
-      }),
-      api.events.onTransferRemoved((ids) => {
-        seen(ids);
-        s().removeJobs(ids);
-      }),
-      api.events.onTransferCompleted((entries) => s().signalRefresh(completedKeys(entries))),
-      api.events.onLog((entries) => s().addLogs(entries)),
-      api.events.onSessionStatus((sessionId, status) => {
-        const tab = s().tabs.find((x) => x.session?.id === sessionId || x.db?.id === sessionId);
-        const next = status === 'reconnecting' ? 'reconnecting' : status === 'lost' ? 'offline' : 'connected';
-        if (tab) s().updateTab(tab.id, { status: next });
-      }),
-      api.events.onEditUploaded((event) => {
-        if (event.ok) {
-          toast.success(t('pane.editUploaded', { name: remotePath.basename(event.remotePath) }));
-          // The pane showing the file's folder shows its new size and time.
-          s().signalRefresh([refreshKey(event.sessionId, 'remote', remotePath.dirname(event.remotePath))]);
-        } else toast.error(t('common.error'), event.error);
-      }),
-      api.events.onPrompt(answerPrompt),
-    ];
-    return () => offs.forEach((off) => off());
   }, []);
 
   useEffect(() => {
+    const start = current.current;
+    if (!start) return;
     let alive = true;
     setError(null);
-    Promise.all([
-      api.settings.get(),
-      api.app.info(),
-      api.connections.list(),
-      api.transfers.list(),
-      api.git.repos().catch((): GitRepo[] => []),
-    ]).then(
-      ([settings, info, connections, jobs, repos]) => {
-        if (!alive) return;
-        useApp.setState({ settings, info, connections, repos, ready: true });
-        const { jobs: known } = useApp.getState();
-        const early = touched.current ?? new Set<string>();
-        touched.current = null;
-        useApp.getState().upsertJobs(jobs.filter((job) => !known.has(job.id) && !early.has(job.id)));
-        document.documentElement.lang = settings.language;
-        if (info.encryption.localKeyReplaced) {
-          useToasts.getState().push({ kind: 'warning', title: t('boot.localKeyReplaced'), message: t('boot.localKeyReplacedText') }, 15_000);
-        }
+    const loads = start.first ?? requestFirstState();
+    start.first = null;
+    loads.then(
+      (state) => {
+        if (alive) applyFirstState(start, state);
       },
       (err: unknown) => {
         if (alive) setError(parseError(err).message);

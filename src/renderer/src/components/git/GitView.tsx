@@ -19,7 +19,7 @@ import { t, useT } from '../../lib/i18n.js';
 import { useApp, type SessionTab } from '../../store/app.js';
 import { confirmDialog, promptDialog } from '../../store/dialogs.js';
 import { toast } from '../../store/toasts.js';
-import { Button, Input, showContextMenu, type MenuEntry } from '../ui/index.js';
+import { Button, DIALOG_LAYERS, Input, showContextMenu, type MenuEntry } from '../ui/index.js';
 import { CommitList, type CommitListHandle } from './CommitList.js';
 import { CommitPanel } from './CommitPanel.js';
 import { GitToolbar, StateBanner } from './GitToolbar.js';
@@ -128,7 +128,7 @@ export function GitView({ tab, active }: { tab: SessionTab; active: boolean }) {
     // F5, as the refresh button says; not while a dialog asks something.
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'F5' || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
-      if (document.querySelector('[role="dialog"]')) return;
+      if (document.querySelector(DIALOG_LAYERS)) return;
       e.preventDefault();
       void loadAllRef.current();
     };

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { X, type LucideIcon } from 'lucide-react';
 import { useMenu } from './ContextMenu.js';
 import { cx } from './cx.js';
@@ -14,6 +14,31 @@ export interface ModalProps {
   footer?: ReactNode;
   width?: number;
   closeOnBackdrop?: boolean;
+}
+
+/** The dialogs open in the page, the top one last: those drawn, and those whose code still loads. */
+export const DIALOG_LAYERS = '[role="dialog"], [data-dialog-loading]';
+
+/**
+ * Escape closes the dialog whose layer is `ref` while it is the top one. In place at once when
+ * drawn, also when the dialog's code came after the keys that opened it: an Escape typed right
+ * away must find it. An open context menu lies above the dialogs and takes Escape itself.
+ */
+export function useEscapeOnTop(ref: RefObject<HTMLElement | null>, onClose: () => void): void {
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  useLayoutEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || !ref.current || useMenu.getState().menu) return;
+      const dialogs = document.querySelectorAll(DIALOG_LAYERS);
+      if (dialogs[dialogs.length - 1] !== ref.current) return;
+      e.stopPropagation();
+      e.preventDefault();
+      latestClose.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [ref]);
 }
 
 const FOCUSABLE = 'input:not([type="checkbox"]):not([disabled]), select, textarea';
@@ -39,20 +64,7 @@ export function Modal({
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || !panel.current) return;
-      // An open context menu lies above the dialogs and takes this Escape itself.
-      if (useMenu.getState().menu) return;
-      const dialogs = document.querySelectorAll('[role="dialog"]');
-      if (dialogs[dialogs.length - 1] !== panel.current) return;
-      e.stopPropagation();
-      e.preventDefault();
-      latestClose.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEscapeOnTop(panel, onClose);
 
   useEffect(() => {
     const target = panel.current ? firstFocus(panel.current) : null;

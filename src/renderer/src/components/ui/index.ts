@@ -16,7 +16,7 @@ export {
   type SegmentedProps,
 } from './fields.js';
 export { Kbd, Badge, ProgressBar, type BadgeProps, type ProgressBarProps } from './misc.js';
-export { Modal, type ModalProps } from './Modal.js';
+export { DIALOG_LAYERS, Modal, useEscapeOnTop, type ModalProps } from './Modal.js';
 export {
   ContextMenuHost,
   showContextMenu,

@@ -68,6 +68,11 @@ export const frameTexts: TextTable = {
     'Reloading the interface disconnects every connection and closes the tabs. Saved connections and settings are kept.',
   ],
   'crash.reload': ['Oberfläche neu laden', 'Reload the interface'],
+  'lazy.failed': ['Dieser Teil der Oberfläche konnte nicht geladen werden', 'This part of the interface could not be loaded'],
+  'lazy.failedHint': [
+    'Seine Programmdatei fehlt oder ist nicht lesbar, etwa weil Tarvel FTP während des Betriebs aktualisiert wurde.',
+    'Its program file is missing or cannot be read, for instance because Tarvel FTP was updated while it ran.',
+  ],
 
   'home.neverUsed': ['nie', 'never'],
   'pane.notConnected': ['Nicht verbunden', 'Not connected'],
