@@ -1,24 +1,30 @@
-// Reading 1,000,000 rows through db:query's streamed path, and exporting them as CSV and as an
-// SQL dump, each beside the MariaDB command-line tools doing the same work on the same table
-// in the same run. Every measured step runs in a process of its own under /usr/bin/time, so
-// time and peak RSS are taken alike for ours and for the reference.
+// Reading 1,000,000 rows through db:query's streamed path, exporting them as CSV and as an SQL
+// dump, and the first page of the table (db:browse), each beside the MariaDB command-line tools
+// doing the same work on the same table in the same run, in five interleaved rounds whose order
+// rotates. The whole-process steps run in a process of their own under /usr/bin/time, so time
+// and peak RSS are taken alike for ours and for the reference; the first page is also measured
+// on an open session, beside one mariadb client that keeps its connection open.
 // Run: npx esbuild bench/db.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/db.mjs && node .tmp/bench/db.mjs
 // (as root, like the tests: it starts the test servers unless TARVEL_TEST_SERVERS names running ones)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import mysql from 'mysql2/promise';
 import { setDbDialogs } from '../src/main/db-files.js';
 import { closeAllDb, registerDbChannels } from '../src/main/db.js';
 import { setUserDataDir } from '../src/main/paths.js';
 import { saveSettings } from '../src/main/store.js';
-import type { QueryOutcome } from '../src/shared/types.js';
+import type { BrowseResult, QueryOutcome } from '../src/shared/types.js';
 import { call, openDbSession } from '../test/support/db.js';
 import { testServers } from '../test/support/servers.js';
+import { interleaved, median, report } from './rounds.js';
 
 const ROWS = 1_000_000;
+// The table view's page size by default.
+const PAGE = 500;
 const MiB = 1024 * 1024;
 const servers = await testServers();
 const m = servers.mariadb;
@@ -35,7 +41,10 @@ if (phase) {
   setDbDialogs({ save: async () => out! });
   const info = await openDbSession(servers, database!, { name: 'bench' });
   let rows = 0;
-  if (phase === 'read') {
+  if (phase === 'page') {
+    const page = await call<BrowseResult>('db:browse', info.id, { database, table: 'bench', offset: 0, limit: PAGE, where: '' });
+    rows = page.rows.length;
+  } else if (phase === 'read') {
     const outcome = await call<QueryOutcome>('db:query', info.id, 'SELECT * FROM bench');
     if (outcome.error) throw new Error(outcome.error.message);
     rows = outcome.results[0]!.rows.length;
@@ -102,42 +111,124 @@ const clientEnv = { ...process.env, MYSQL_PWD: m.password };
 const conn = ['--no-defaults', '--skip-ssl', '-h', m.host, '-P', String(m.port), '-u', m.user];
 const node = process.execPath;
 
-const results: { step: string; ours: Measured; ref: Measured; refName: string }[] = [];
+/** One whole-process step of each side, five interleaved rounds; times in ms, peak RSS kept. */
+async function processStep(
+  step: string,
+  ours: () => Promise<Measured>,
+  ref: () => Promise<Measured>,
+  refName: string,
+): Promise<void> {
+  const rss = { ours: [] as number[], ref: [] as number[] };
+  const bytes = { ours: 0, ref: 0 };
+  const take = (side: 'ours' | 'ref', run: () => Promise<Measured>) => async () => {
+    const m = await run();
+    if (m.peakMiB !== null) rss[side].push(m.peakMiB);
+    if (m.bytes !== null) bytes[side] = m.bytes;
+    return m.seconds * 1000;
+  };
+  const t = await interleaved({ ours: take('ours', ours), ref: take('ref', ref) });
+  report(step, t.ours, t.ref, refName);
+  const f = (n: number) => n.toFixed(1);
+  const mem = (side: 'ours' | 'ref') =>
+    (rss[side].length > 0 ? `peak RSS ${f(Math.max(...rss[side]))} MiB` : 'peak RSS n/a') +
+    (bytes[side] > 0 ? `, ${f(bytes[side] / MiB)} MiB written` : '');
+  console.log(`  ours: ${mem('ours')}; ${refName}: ${mem('ref')}`);
+}
+
+/** One mariadb client with its connection open: a statement's time until its last row is printed. */
+function openClient(): { run(sql: string): Promise<number>; end(): void } {
+  const child = spawn('mariadb', [...conn, '--batch', '--unbuffered', '--skip-column-names', database], {
+    env: clientEnv,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let seen = '';
+  let waiting: { mark: string; done: () => void } | null = null;
+  child.stdout.on('data', (d: Buffer) => {
+    // Only the tail matters: the mark ends the answer.
+    seen = (seen + d.toString('latin1')).slice(-64);
+    if (waiting && seen.includes(waiting.mark + '\n')) {
+      const w = waiting;
+      waiting = null;
+      seen = '';
+      w.done();
+    }
+  });
+  let n = 0;
+  return {
+    run: (sql) =>
+      new Promise<number>((resolve) => {
+        const mark = `zz-end-${++n}`;
+        const t0 = performance.now();
+        waiting = { mark, done: () => resolve(performance.now() - t0) };
+        child.stdin.write(`${sql};\nSELECT '${mark}';\n`);
+      }),
+    end: () => child.stdin.end(),
+  };
+}
+
 try {
-  const oursRead = await measure(node, [self, 'read', database, '']);
-  const refRead = await measure('mariadb', [...conn, '--batch', '--quick', database, '-e', 'SELECT * FROM bench'], '/dev/null', clientEnv);
-  refRead.bytes = null;
-  results.push({ step: `read ${ROWS.toLocaleString('en')} rows`, ours: oursRead, ref: refRead, refName: 'mariadb --batch --quick' });
+  const pageSql = `SELECT * FROM bench LIMIT 0, ${PAGE}`;
+  const [est] = (await admin.query(
+    'SELECT TABLE_ROWS AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?',
+    [database, 'bench'],
+  )) as unknown as [{ n: number }[]];
+  console.log(`(the server's estimate of the table: ${Number(est[0]?.n).toLocaleString('en')} rows)\n`);
+
+  // The table view's request on an open session, beside a mariadb client that keeps its connection.
+  setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-db-page-')));
+  registerDbChannels();
+  const info = await openDbSession(servers, database, { name: 'bench-page' });
+  const client = openClient();
+  const browse = async () => {
+    const t0 = performance.now();
+    const page = await call<BrowseResult>('db:browse', info.id, { database, table: 'bench', offset: 0, limit: PAGE, where: '' });
+    const ms = performance.now() - t0;
+    if (page.rows.length !== PAGE) throw new Error(`page of ${page.rows.length} rows`);
+    return ms;
+  };
+  // One untimed run of each: the first statement of a connection pays for its set-up.
+  await browse();
+  await client.run(pageSql);
+  const page = await interleaved({ ours: browse, ref: () => client.run(pageSql) });
+  report(`first page of ${PAGE} rows on an open session (db:browse, goal < 50 ms)`, page.ours, page.ref, 'mariadb client, connection open');
+  const count = await interleaved({ count: () => client.run('SELECT COUNT(*) FROM bench') });
+  console.log(`  (an exact COUNT(*) of the table, mariadb client: median ${median(count.count).toFixed(1)} ms: what the page no longer waits for)`);
+  client.end();
+  await closeAllDb();
+
+  await processStep(
+    `first page of ${PAGE} rows, process start to rows`,
+    () => measure(node, [self, 'page', database, '']),
+    () => measure('mariadb', [...conn, '--batch', database, '-e', pageSql], '/dev/null', clientEnv),
+    'mariadb -e',
+  );
+
+  await processStep(
+    `read ${ROWS.toLocaleString('en')} rows`,
+    () => measure(node, [self, 'read', database, '']),
+    async () => ({ ...(await measure('mariadb', [...conn, '--batch', '--quick', database, '-e', 'SELECT * FROM bench'], '/dev/null', clientEnv)), bytes: null }),
+    'mariadb --batch --quick',
+  );
 
   const csv = join(work, 'ours.csv');
-  const oursCsv = await measure(node, [self, 'csv', database, csv]);
-  oursCsv.bytes = statSync(csv).size;
-  const refCsv = await measure('mariadb', [...conn, '--batch', '--quick', database, '-e', 'SELECT * FROM bench'], join(work, 'ref.tsv'), clientEnv);
-  results.push({ step: 'export CSV', ours: oursCsv, ref: refCsv, refName: 'mariadb --batch --quick' });
+  await processStep(
+    'export CSV',
+    async () => ({ ...(await measure(node, [self, 'csv', database, csv])), bytes: statSync(csv).size }),
+    () => measure('mariadb', [...conn, '--batch', '--quick', database, '-e', 'SELECT * FROM bench'], join(work, 'ref.tsv'), clientEnv),
+    'mariadb --batch --quick',
+  );
 
   const sql = join(work, 'ours.sql');
-  const oursSql = await measure(node, [self, 'sql', database, sql]);
-  oursSql.bytes = statSync(sql).size;
-  const refSql = await measure('mysqldump', [...conn, database, 'bench'], join(work, 'ref.sql'), clientEnv);
-  results.push({ step: 'export SQL', ours: oursSql, ref: refSql, refName: 'mysqldump' });
+  await processStep(
+    'export SQL',
+    async () => ({ ...(await measure(node, [self, 'sql', database, sql])), bytes: statSync(sql).size }),
+    () => measure('mysqldump', [...conn, database, 'bench'], join(work, 'ref.sql'), clientEnv),
+    'mysqldump',
+  );
 } finally {
   await admin.query(`DROP DATABASE IF EXISTS ${database}`);
   await admin.end();
 }
 
-const f = (n: number | null, digits = 1) => (n === null ? 'n/a' : n.toFixed(digits));
-console.log('');
-for (const r of results) {
-  console.log(`${r.step}`);
-  console.log(
-    `  ours:      ${f(r.ours.seconds, 2)} s, peak RSS ${f(r.ours.peakMiB)} MiB` +
-      (r.ours.bytes !== null ? `, ${f(r.ours.bytes / MiB)} MiB written` : ''),
-  );
-  console.log(
-    `  ${r.refName}: ${f(r.ref.seconds, 2)} s, peak RSS ${f(r.ref.peakMiB)} MiB` +
-      (r.ref.bytes !== null ? `, ${f(r.ref.bytes / MiB)} MiB written` : ''),
-  );
-  console.log(`  speed ratio (reference time / our time): ${f(r.ref.seconds / r.ours.seconds, 2)}×`);
-}
 rmSync(work, { recursive: true, force: true });
 process.exit(0);

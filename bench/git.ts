@@ -1,7 +1,8 @@
 // Reading a big repository through the back end beside plain git in the same run.
 //   npx esbuild bench/git.ts --bundle --platform=node --format=esm --packages=external \
 //     --outfile=node_modules/.cache/bench-git.mjs && node node_modules/.cache/bench-git.mjs
-// Prints the median of several runs of each and the ratio ours / git's.
+// Five interleaved rounds with the order rotated (after one untimed run of each); prints median
+// and min of both and the ratio git's time ÷ ours (> 1 = we are faster).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,10 @@ import { performance } from 'node:perf_hooks';
 import { LOG_FORMAT, log, status } from '../src/main/git/read.js';
 import { addRepo } from '../src/main/git/repos.js';
 import { setUserDataDir } from '../src/main/paths.js';
+import { interleaved, report } from './rounds.js';
 
 const COMMITS = 50_000;
 const FILES = 30_000;
-const RUNS = 9;
 
 const base = mkdtempSync(join(tmpdir(), 'tarvel-bench-git-'));
 const home = join(base, 'home');
@@ -60,26 +61,17 @@ function tree(dir: string): void {
   for (let i = 0; i < 200; i++) writeFileSync(join(dir, `d${i % 100}`, `new${i}.txt`), 'new\n');
 }
 
-/** Medians of both, run alternately so that machine noise falls on both alike. */
-async function medians(ours: () => unknown, theirs: () => unknown): Promise<[number, number]> {
+/** Both, in interleaved rounds; times in ms. */
+async function compare(name: string, ours: () => unknown, theirs: () => unknown): Promise<void> {
+  const time = (work: () => unknown) => async () => {
+    const t = performance.now();
+    await work();
+    return performance.now() - t;
+  };
   await ours();
   await theirs();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let t = performance.now();
-    await ours();
-    a.push(performance.now() - t);
-    t = performance.now();
-    await theirs();
-    b.push(performance.now() - t);
-  }
-  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [mid(a), mid(b)];
-}
-
-function report(name: string, ours: number, theirs: number): void {
-  console.log(`${name.padEnd(34)} ours ${ours.toFixed(1).padStart(8)} ms   git ${theirs.toFixed(1).padStart(8)} ms   ratio ${(ours / theirs).toFixed(2)}`);
+  const t = await interleaved({ ours: time(ours), git: time(theirs) });
+  report(name, t.ours, t.git, 'git');
 }
 
 async function main(): Promise<void> {
@@ -91,11 +83,11 @@ async function main(): Promise<void> {
   const hist = await addRepo(histDir);
   const wt = await addRepo(treeDir);
 
-  const logArgs = ['log', '--exclude=refs/stash', '--all', '--topo-order', '--skip=0', '-n', '1000', LOG_FORMAT];
-  report('history page of 1000 (50k commits)', ...(await medians(() => log(hist.id, 0, 1000), () => plain(histDir, logArgs))));
+  const logArgs = ['log', '--exclude=refs/stash', '--all', '--topo-order', '--skip=0', '-n', '1000', '-z', LOG_FORMAT];
+  await compare('history page of 1000 (50k commits)', () => log(hist.id, 0, 1000), () => plain(histDir, logArgs));
 
   const statusArgs = ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all'];
-  report('status of 30k files', ...(await medians(() => status(wt.id), () => plain(treeDir, statusArgs))));
+  await compare('status of 30k files', () => status(wt.id), () => plain(treeDir, statusArgs));
 
   const commits = await log(hist.id, 0, 1000);
   const st = await status(wt.id);

@@ -22,7 +22,7 @@ if [ ${#need[@]} -gt 0 ]; then
     "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -qq
     "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}"
   else
-    echo "setup: bitte installieren: ${need[*]} (oder TARVEL_BROWSER auf einen Chromium-Browser setzen)" >&2
+    echo "setup: please install: ${need[*]} (or set TARVEL_BROWSER to a Chromium-based browser)" >&2
     exit 1
   fi
 fi

@@ -10,15 +10,6 @@ import { startTestApp, type TestApp } from './support/app.js';
 
 let app: TestApp;
 
-// Channels whose subsystem has not landed yet; all others must be answered.
-const NOT_YET_BUILT = new Set([
-  'connections:export',
-  'connections:pickImport',
-  'connections:parseImport',
-  'connections:readSshConfig',
-  'connections:applyImport',
-]);
-
 beforeAll(async () => {
   app = await startTestApp({ backend: ['test/support/bridge-hooks.ts'] });
 });
@@ -61,23 +52,14 @@ describe('requests', () => {
     expect(parseError({ message: got!.text })).toEqual(code ? { message, code } : { message });
   });
 
-  test('every member reaches a registered channel; one that is missing fails instead of pretending success', async () => {
-    const members = Object.entries(REQUEST_MEMBERS).flatMap(([g, ms]) => Object.entries(ms).map(([m, c]) => ({ g, m, c })));
-    const missing = await app.call<string[]>('unhandled', members.map((x) => x.c));
-    expect(missing.filter((c) => !NOT_YET_BUILT.has(c))).toEqual([]);
-    const absent = members.find((x) => missing.includes(x.c));
-    if (absent) {
-      const text = await app.page.evaluate(
-        (g, m) =>
-          (api as unknown as Record<string, Record<string, () => Promise<unknown>>>)[g]![m]!().then(
-            () => 'resolved',
-            (e: Error) => e.message,
-          ),
-        absent.g,
-        absent.m,
-      );
-      expect(text).toMatch(/^\[NO_CHANNEL\] /);
-    }
+  test('every member reaches a registered channel; a channel without one fails instead of pretending success', async () => {
+    const members = Object.values(REQUEST_MEMBERS).flatMap((ms) => Object.values(ms) as string[]);
+    expect(await app.call<string[]>('unhandled', members)).toEqual([]);
+    expect(await app.call('requestRaw', 'connections:nichtDa', 1)).toEqual({
+      ok: false,
+      error: 'Unbekannter Kanal: connections:nichtDa',
+      code: 'NO_CHANNEL',
+    });
   });
 });
 

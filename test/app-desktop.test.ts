@@ -101,7 +101,7 @@ describe('native dialogs', () => {
         (e: Error) => e.message,
       ),
     );
-    expect(failed).toBe('Speichern nicht möglich: kein Dialogprogramm gefunden. Bitte zenity oder kdialog installieren.');
+    expect(failed).toBe('Speichern nicht möglich: kein Dialogprogramm gefunden. Bitte das Paket „zenity“ (oder unter KDE „kdialog“) installieren.');
     programs.answer('zenity', { stdout: `${files}/neu.csv\n` });
     expect(await app.call('saveDialog', { title: 'Export', defaultPath: join(files, 'daten.csv') })).toBe(`${files}/neu.csv`);
     expect(programs.calls('zenity')[0]).toEqual([
@@ -128,14 +128,22 @@ describe('native dialogs', () => {
     });
   });
 
-  test('without a dialog program, the folder fallback answers the chosen folder', async () => {
-    const folder = join(files, 'Ordner mit Leerzeichen');
-    mkdirSync(join(folder, 'unter'), { recursive: true });
-    writeFileSync(join(folder, 'unter', 'a.txt'), 'a');
+  test('without a dialog program, choosing a folder fails in German naming the package, and opens no browser chooser', async () => {
     await withoutDialogProgram(async () => {
-      const [chooser] = await Promise.all([app.page.waitForFileChooser(), app.page.evaluate(() => void ((window as unknown as { picked: unknown }).picked = api.app.pickDir()))]);
-      await chooser.accept([folder]);
-      expect(await app.page.evaluate(() => (window as unknown as { picked: Promise<string> }).picked)).toBe(folder);
+      let chooserOpened = false;
+      const watch = app.page.waitForFileChooser({ timeout: 1500 }).then(
+        (c) => {
+          chooserOpened = true;
+          return c.cancel();
+        },
+        () => undefined,
+      );
+      const text = await app.page.evaluate(() => api.app.pickDir().then(() => 'resolved', (e: Error) => e.message));
+      await watch;
+      expect(text).toBe(
+        'Kein Dialogprogramm für die Ordnerauswahl gefunden. Bitte das Paket „zenity“ (oder unter KDE „kdialog“) installieren.',
+      );
+      expect(chooserOpened).toBe(false);
     });
   });
 });
@@ -151,6 +159,17 @@ describe('opening and revealing', () => {
     programs.answer('gio', { code: 2, stderr: 'gio: file:///fehlt: Fehler beim Holen der Informationen\n' });
     const text = await app.page.evaluate(() => api.local.open('/fehlt').then(() => 'resolved', (e: Error) => e.message));
     expect(text).toBe('gio: file:///fehlt: Fehler beim Holen der Informationen');
+  });
+
+  test('without a default application for the type, local.open fails in German with the code NO_APP', async () => {
+    programs.answer('gio', { code: 2, stderr: 'gio: file:///tmp/daten.xyz: Failed to find default application for content type ‘application/octet-stream’\n' });
+    const failure = await app.page.evaluate(() =>
+      api.local.open('/tmp/daten.xyz').then(
+        () => null,
+        (e: Error & { code?: string }) => ({ text: e.message, code: e.code }),
+      ),
+    );
+    expect(failure).toEqual({ text: '[NO_APP] Für „daten.xyz“ ist auf diesem System kein Programm zum Öffnen eingerichtet.', code: 'NO_APP' });
   });
 
   test('local.reveal without a file-manager service opens the containing folder', async () => {

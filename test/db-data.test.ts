@@ -1,7 +1,7 @@
 // Metadata, paged browsing and row changes against the real MariaDB.
 import type mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllDb, getDb, registerDbChannels, TX_OPEN_MESSAGE } from '../src/main/db.js';
+import { closeAllDb, COUNT_UP_TO, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_OPEN_MESSAGE } from '../src/main/db.js';
 import type { ApplyResult, BrowseResult, CompletionSchema, DbObject, RowChange, TableInfo } from '../src/shared/types.js';
 import { adminConnection, call, failure, openDbSession, run, scratchName } from './support/db.js';
 import { testServers, type TestServers } from './support/servers.js';
@@ -57,6 +57,7 @@ describe('metadata', () => {
     expect(typeof people.rows).toBe('number');
     expect(typeof people.dataLength).toBe('number');
     expect(objects.find((o) => o.name === 'people_v')!.rows).toBeNull();
+    expect(objects.find((o) => o.name === 'people_v')!.comment).toBeUndefined();
     expect(await call<CompletionSchema>('db:columns', id, db)).toMatchObject({
       people: ['id', 'name', 'note', 'data'],
       people_v: ['id', 'name'],
@@ -115,8 +116,13 @@ describe('browse', () => {
     expect((await cmdLines()).some((l) => l.includes('WHERE name = = 1'))).toBe(true);
   });
 
-  it('takes the estimate of a large table without counting, and counts a condition once while paging', async () => {
-    await run(id, 'CREATE TABLE big (id INT PRIMARY KEY) ENGINE=MyISAM; INSERT INTO big SELECT seq FROM seq_1_to_2000000');
+  it('takes the estimate of a table above 100,000 rows without counting, and counts a condition once while paging', async () => {
+    // MyISAM: its estimate is the exact number, so the boundary is sharp.
+    await run(
+      id,
+      `CREATE TABLE big (id INT PRIMARY KEY) ENGINE=MyISAM; INSERT INTO big SELECT seq FROM seq_1_to_${COUNT_UP_TO + 1};
+       CREATE TABLE edge (id INT PRIMARY KEY) ENGINE=MyISAM; INSERT INTO edge SELECT seq FROM seq_1_to_${COUNT_UP_TO}`,
+    );
     // Counting goes through the session's metadata path, which logs nothing: watch it there.
     const s = getDb(id);
     const sent: string[] = [];
@@ -128,16 +134,28 @@ describe('browse', () => {
     const counts = () => sent.filter((l) => l.includes('COUNT(*)')).length;
     const req = { database: db, table: 'big', offset: 0, limit: 100, where: '' };
     const first = await call<BrowseResult>('db:browse', id, req);
-    expect(first).toMatchObject({ total: 2_000_000, totalEstimated: true });
+    expect(first).toMatchObject({ total: COUNT_UP_TO + 1, totalEstimated: true });
     expect(first.rows).toHaveLength(100);
     expect(counts()).toBe(0);
+    const edge = await call<BrowseResult>('db:browse', id, { ...req, table: 'edge' });
+    expect(edge).toMatchObject({ total: COUNT_UP_TO, totalEstimated: false });
+    expect(counts()).toBe(1);
     const filtered = await call<BrowseResult>('db:browse', id, { ...req, where: 'id <= 250' });
     expect(filtered).toMatchObject({ total: 250, totalEstimated: false });
     const next = await call<BrowseResult>('db:browse', id, { ...req, where: 'id <= 250', offset: 100 });
     expect(next.total).toBe(250);
     expect(next.rows[0]).toEqual([101]);
-    expect(counts()).toBe(1);
+    expect(counts()).toBe(2);
     s.q = q;
+  });
+
+  it('cuts a page of big rows at the byte cap and marks it truncated', async () => {
+    await run(id, `CREATE VIEW wide AS SELECT seq AS id, REPEAT('x', 1024 * 1024) AS t FROM seq_1_to_150`);
+    const page = await call<BrowseResult>('db:browse', id, { database: db, table: 'wide', offset: 0, limit: 500, where: '' });
+    expect(page).toMatchObject({ truncated: true, total: 150, totalEstimated: false });
+    expect(page.rows.length).toBeGreaterThan(0);
+    expect(page.rows.length).toBeLessThan(64);
+    expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(RESULT_MAX_BYTES);
   });
 });
 
@@ -181,6 +199,32 @@ describe('apply', () => {
     await apply([{ kind: 'update', key: { a: 1, b: null }, values: { b: 'was null' } }], 'nokey');
     const [rows] = await admin.query(`SELECT b FROM ${db}.nokey ORDER BY b`);
     expect(rows).toEqual([{ b: 'was null' }, { b: 'x' }]);
+  });
+
+  it('updates and deletes rows of a table without a key by their FLOAT and DOUBLE values as loaded', async () => {
+    await run(
+      id,
+      `CREATE TABLE approx (n INT, f FLOAT, d DOUBLE, z FLOAT(7,3) ZEROFILL);
+       INSERT INTO approx VALUES (1, 3.1415927, 0.30000000000000004, 1.5), (1, 2.5, 0.30000000000000004, 1.5),
+         (1, 1e20, 1e-7, 2.25), (1, 16777217, 5e-324, 0)`,
+    );
+    const page = await call<BrowseResult>('db:browse', id, { database: db, table: 'approx', offset: 0, limit: 10, where: '' });
+    const key = (row: number) => Object.fromEntries(page.fields.map((f, i) => [f.name, page.rows[row]![i]!]));
+    await apply(
+      [
+        { kind: 'update', key: key(2), values: { n: 3 } },
+        { kind: 'delete', key: key(3) },
+        // Differs from the first row only in its FLOAT.
+        { kind: 'update', key: key(1), values: { n: 2 } },
+      ],
+      'approx',
+    );
+    const [rows] = await admin.query(`SELECT n, CAST(f AS CHAR) AS f FROM ${db}.approx ORDER BY n, f`);
+    expect(rows).toEqual([
+      { n: 1, f: '3.14159' },
+      { n: 2, f: '2.5' },
+      { n: 3, f: '1e20' },
+    ]);
   });
 
   it.each<[string, RowChange, string]>([

@@ -1,14 +1,14 @@
 // Exports (SQL dump, CSV, JSON), script files and saved texts against the real MariaDB.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type mysql from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exportTables, setDbDialogs, type SaveDialogOptions } from '../src/main/db-files.js';
-import { closeAllDb, getDb, registerDbChannels } from '../src/main/db.js';
+import { closeAllDb, getDb, registerDbChannels, type DbSession } from '../src/main/db.js';
 import { downloadsDir } from '../src/main/paths.js';
 import type { DbExportResult, RunFileResult } from '../src/shared/types.js';
-import { adminConnection, call, failure, openDbSession, run, scratchName } from './support/db.js';
+import { adminConnection, call, failure, openDbSession, run, scratchName, waitFor } from './support/db.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { FakeWindow, flushLog, freshUserData } from './support/ssh-session.js';
 
@@ -145,7 +145,9 @@ describe('SQL dump', () => {
     expect(inserts('wide')).toBe(5);
     expect(text).toContain('-- View `fancy_v`\nDROP VIEW IF EXISTS `fancy_v`;\nCREATE ');
     expect(text).not.toContain('INSERT INTO `fancy_v`');
-    expect(text.endsWith('SET FOREIGN_KEY_CHECKS = 1;\nSET SESSION sql_mode = @OLD_SQL_MODE;\n')).toBe(true);
+    expect(
+      text.endsWith('SET FOREIGN_KEY_CHECKS = 1;\nSET SESSION sql_mode = @OLD_SQL_MODE;\nSET SESSION time_zone = @OLD_TIME_ZONE;\n'),
+    ).toBe(true);
   });
 
   it('escapes texts and writes empty binary values as empty strings', async () => {
@@ -166,8 +168,100 @@ describe('SQL dump', () => {
     answer = file;
     await call('db:export', id, empty, [], 'sql', { structure: true, data: true });
     const text = readFileSync(file, 'utf8');
-    expect(text.split('\n').filter((l) => l.startsWith('SET '))).toHaveLength(6);
+    expect(text.split('\n').filter((l) => l.startsWith('SET '))).toHaveLength(9);
     expect(text).not.toContain('INSERT');
+  });
+});
+
+describe('dumps that reload anywhere', () => {
+  // The source: a view on a view, both sorting before the table they read, a key between tables
+  // and TIMESTAMP values, written by a session in another time zone than the one that reloads.
+  let source: string;
+
+  beforeAll(async () => {
+    source = await newDatabase('tsrc');
+    const session = (await openDbSession(servers, source)).id;
+    await run(
+      session,
+      `CREATE TABLE zz_base (id INT PRIMARY KEY, at TIMESTAMP NULL, v VARCHAR(10));
+       CREATE TABLE zz_child (id INT PRIMARY KEY, base INT, FOREIGN KEY (base) REFERENCES zz_base (id));
+       SET time_zone = '+00:00';
+       INSERT INTO zz_base VALUES (1, '2024-03-31 00:30:00', 'a'), (2, '2024-10-27 01:30:00', 'b'), (3, NULL, 'c');
+       INSERT INTO zz_child VALUES (10, 1), (20, 2);
+       CREATE VIEW aa_view AS SELECT b.id, b.at, c.id AS child FROM zz_base b LEFT JOIN zz_child c ON c.base = b.id;
+       CREATE VIEW a_top AS SELECT id, at FROM aa_view WHERE child IS NOT NULL`,
+    );
+    await call('db:close', session);
+  });
+
+  const checksums = async (database: string) =>
+    ((await admin.query(`CHECKSUM TABLE ${database}.zz_base, ${database}.zz_child`))[0] as { Checksum: unknown }[]).map(
+      (r) => r.Checksum,
+    );
+  const viewRows = async (database: string) =>
+    (await admin.query(`SELECT id, UNIX_TIMESTAMP(at) AS t FROM ${database}.a_top ORDER BY id`))[0];
+
+  it.each([
+    ['a tab on another database', () => db],
+    ['a tab on the dumped database', () => source],
+  ])('reloads a dump made from %s into a third database unchanged', async (_name, current) => {
+    const writer = (await openDbSession(servers, current())).id;
+    await run(writer, "SET time_zone = '+05:00'");
+    const file = join(dir, `anywhere-${scratchName('d')}.sql`);
+    await exportTables(getDb(writer), source, ['a_top', 'aa_view', 'zz_base', 'zz_child'], 'sql', file, {
+      structure: true,
+      data: true,
+    });
+    expect((await run(writer, 'SELECT @@time_zone')).results[0]!.rows).toEqual([['+05:00']]);
+    const target = await newDatabase('ttarget');
+    const loader = (await openDbSession(servers, target)).id;
+    await run(loader, "SET time_zone = '+02:00'");
+    expect(await call<RunFileResult>('db:runFile', loader, file)).toEqual({ statements: expect.any(Number) });
+    expect((await run(loader, 'SELECT @@time_zone')).results[0]!.rows).toEqual([['+02:00']]);
+    expect(await checksums(target)).toEqual(await checksums(source));
+    expect(await viewRows(target)).toEqual(await viewRows(source));
+    // The reloaded views read the target's own tables.
+    const [defs] = await admin.query('SELECT VIEW_DEFINITION AS d FROM information_schema.VIEWS WHERE TABLE_SCHEMA = ?', [target]);
+    expect(defs).toHaveLength(2);
+    for (const { d } of defs as { d: string }[]) expect(d).not.toContain(source);
+  });
+});
+
+describe('an export that does not complete', () => {
+  beforeAll(async () => {
+    await run(id, 'CREATE VIEW slow_v AS SELECT SLEEP(5) AS s');
+  });
+
+  // How the export is stopped; each leaves the file that was there before.
+  const stops: [string, string[], (s: DbSession) => Promise<void>, string][] = [
+    ['a cancel while a statement streams', ['slow_v'], async (s) => {
+      await waitFor(() => s.busy === 1);
+      await call('db:cancel', id);
+    }, 'Abfrage abgebrochen'],
+    ['a cancel between two objects', ['fancy', 'many'], async (s) => {
+      const tableInfo = s.tableInfo.bind(s);
+      s.tableInfo = async (database, table) => {
+        s.tableInfo = tableInfo;
+        await s.cancel();
+        return tableInfo(database, table);
+      };
+    }, 'Abgebrochen'],
+  ];
+
+  it.each(stops)('keeps the old file after %s', async (_name, tables, stop, message) => {
+    const folder = mkdtempSync(join(dir, 'keep-'));
+    const file = join(folder, 'old.csv');
+    writeFileSync(file, 'the old export\n');
+    const s = getDb(id);
+    const exporting = exportTo(file, tables, tables.length > 1 ? 'sql' : 'csv');
+    await stop(s);
+    expect((await failure(exporting)).message).toBe(message);
+    expect(readdirSync(folder)).toEqual(['old.csv']);
+    expect(readFileSync(file, 'utf8')).toBe('the old export\n');
+    // A complete export takes the file's place.
+    await exportTo(file, ['many'], 'csv');
+    expect(readFileSync(file, 'utf8')).toMatch(/^\uFEFFid;v\r\n1;v1\r\n/);
+    expect(readdirSync(folder)).toEqual(['old.csv']);
   });
 });
 

@@ -1,9 +1,12 @@
 // Database sessions against the real MariaDB (and the real sshd for tunnels).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAllDb, dbSessions, getDb, registerDbChannels, TX_LOST_MESSAGE } from '../src/main/db.js';
+import { exportTables } from '../src/main/db-files.js';
+import { closeAllDb, dbSessions, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_LOST_MESSAGE } from '../src/main/db.js';
 import { saveConnection, saveKnownHost } from '../src/main/store.js';
-import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryOutcome } from '../src/shared/types.js';
+import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryOutcome, RunFileResult } from '../src/shared/types.js';
 import { call, failure, scratchName, waitFor } from './support/db.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { FakeWindow, flushLog, freshUserData, sleep } from './support/ssh-session.js';
@@ -155,6 +158,32 @@ DELIMITER //
     expect(win.logs().some((l) => l.sessionId === id && l.message === '5000+ Zeile(n)')).toBe(true);
   });
 
+  it('cuts the rows of one answer at the byte cap, marked as for the row cap, across its statements', async () => {
+    const MiB = 1024 * 1024;
+    // 150 rows of 1 MiB, then 40 more: the first set takes what fits, the rest of the run shares what is left.
+    const out = await query(
+      id,
+      `SELECT seq, REPEAT('x', ${MiB}) FROM seq_1_to_40; SELECT seq, REPEAT('y', ${MiB}) FROM seq_1_to_150; SELECT 7`,
+    );
+    expect(out.error).toBeUndefined();
+    const [first, second, third] = out.results;
+    expect(first).toMatchObject({ truncated: false });
+    expect(first!.rows).toHaveLength(40);
+    expect(second!.truncated).toBe(true);
+    const kept = second!.rows.length;
+    expect(kept).toBeGreaterThan(20);
+    expect(40 + kept).toBeLessThan(RESULT_MAX_BYTES / MiB);
+    expect(second!.rows.map((r) => r[0])).toEqual(Array.from({ length: kept }, (_, i) => String(i + 1)));
+    expect(third!.rows).toEqual([[7]]);
+    expect(Buffer.byteLength(JSON.stringify(out))).toBeLessThan(RESULT_MAX_BYTES);
+    await flushLog();
+    expect(win.logs().some((l) => l.sessionId === id && l.message === `${kept}+ Zeile(n)`)).toBe(true);
+    // A text of many bytes per character counts by its bytes.
+    const wide = await query(id, `SELECT seq, REPEAT('€', ${MiB}) FROM seq_1_to_30`);
+    expect(wide.results[0]!.truncated).toBe(true);
+    expect(wide.results[0]!.rows.length).toBeLessThan(RESULT_MAX_BYTES / (3 * MiB));
+  });
+
   it('skips pieces that hold only comments and runs executable comments', async () => {
     const out = await query(id, 'SELECT 1; /*!SELECT 2*/; -- the end\n# really');
     expect(out.error).toBeUndefined();
@@ -296,6 +325,99 @@ describe('lost connections and cancel', () => {
     expect(out.error).toBeUndefined();
     expect(out.results[0]!.rows).toEqual([[0, 2]]);
     s.createConn = createConn;
+  });
+});
+
+describe('cancel by run id', () => {
+  const queryRun = (id: string, sql: string, runId: string) => call<QueryOutcome>('db:query', id, sql, undefined, runId);
+
+  beforeAll(async () => {
+    await admin.query(`CREATE TABLE ${dbName}.ran (v INT)`);
+    await admin.query(`CREATE VIEW ${dbName}.slow_v AS SELECT SLEEP(1) AS s`);
+  });
+
+  // What runs in the session while another tab's run waits behind it; each must end unharmed.
+  const blockers: [string, (id: string) => Promise<void>][] = [
+    [
+      'a statement of another tab',
+      async (id) => expect((await queryRun(id, 'SELECT SLEEP(1) AS s', 'tab-1')).error).toBeUndefined(),
+    ],
+    [
+      'a script',
+      async (id) => {
+        const file = join(servers.tmpDir, `slow-${scratchName('script')}.sql`);
+        writeFileSync(file, 'SELECT SLEEP(1);\nSELECT 1;\n');
+        expect(await call<RunFileResult>('db:runFile', id, file)).toEqual({ statements: 2 });
+      },
+    ],
+    [
+      'an export',
+      async (id) => {
+        const file = join(servers.tmpDir, `slow-${scratchName('export')}.csv`);
+        expect(await exportTables(getDb(id), dbName, ['slow_v'], 'csv', file, { structure: true, data: true })).toBe(1);
+      },
+    ],
+  ];
+
+  it.each(blockers)('drops a run cancelled while it waits behind %s, which goes on', async (_what, block) => {
+    const info = await open();
+    const s = getDb(info.id);
+    await admin.query(`DELETE FROM ${dbName}.ran`);
+    const blocking = block(info.id);
+    await waitFor(() => s.busy === 1);
+    const waiting = queryRun(info.id, 'INSERT INTO ran VALUES (1)', 'tab-2');
+    await call('db:cancel', info.id, 'tab-2');
+    const out = await waiting;
+    // Answered while the other work still runs.
+    expect(s.busy).toBe(1);
+    expect(out.results).toEqual([]);
+    expect(out.error).toEqual({ message: 'Abfrage abgebrochen', code: 'CANCELED', index: 0 });
+    await blocking;
+    const [rows] = await admin.query(`SELECT COUNT(*) AS n FROM ${dbName}.ran`);
+    expect(rows).toEqual([{ n: 0 }]);
+  });
+
+  it('kills the running statement of the cancelled run only; the run behind it goes ahead', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    const first = queryRun(info.id, 'SELECT SLEEP(10); SELECT 2', 'tab-1');
+    await waitFor(() => s.busy === 1);
+    const second = queryRun(info.id, 'SELECT 3', 'tab-2');
+    await call('db:cancel', info.id, 'tab-1');
+    expect((await first).error).toEqual({ message: 'Abfrage abgebrochen', code: 'CANCELED', index: 0, sql: 'SELECT SLEEP(10)' });
+    const out = await second;
+    expect(out.error).toBeUndefined();
+    expect(out.results[0]!.rows).toEqual([[3]]);
+    // A run that has ended is out of reach, and its id is free again.
+    await call('db:cancel', info.id, 'tab-1');
+    expect((await queryRun(info.id, 'SELECT 4', 'tab-1')).results[0]!.rows).toEqual([[4]]);
+  });
+
+  it('holds the next statement until a kill on its way has arrived', async () => {
+    const info = await open();
+    const s = getDb(info.id);
+    const first = queryRun(info.id, 'SELECT SLEEP(0.3)', 'tab-1');
+    await waitFor(() => s.busy === 1);
+    // The kill leaves while the statement runs and reaches the server only after it ended.
+    const createConn = s.createConn.bind(s);
+    s.createConn = async (db?: string) => {
+      const killer = await createConn(db);
+      const send = killer.query.bind(killer) as (sql: string, cb: (err: unknown) => void) => void;
+      (killer as unknown as { query: typeof send }).query = (sql, cb) => {
+        void sleep(700).then(() => {
+          send(sql, cb);
+        });
+      };
+      return killer;
+    };
+    const cancelling = call('db:cancel', info.id, 'tab-1');
+    await first;
+    const second = queryRun(info.id, 'SELECT SLEEP(1) AS slept, 2 AS two', 'tab-2');
+    await cancelling;
+    s.createConn = createConn;
+    const out = await second;
+    expect(out.error).toBeUndefined();
+    expect(out.results[0]!.rows).toEqual([[0, 2]]);
   });
 });
 

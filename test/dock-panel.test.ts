@@ -64,6 +64,10 @@ describe('opening, closing and height', () => {
   });
 
   it('follows the edge while dragged, stops at 70 % of the window and at 120 px, and saves on release', async () => {
+    // Tall enough that the file tab above keeps its minimum rows with the dock at 70 %; below that
+    // the dock gives way (the layout tests show it).
+    const viewport = page.viewport();
+    await page.setViewport({ width: 1400, height: 1200 });
     const edge = await page.$eval('.dock-resize', (el) => {
       const r = el.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -88,6 +92,7 @@ describe('opening, closing and height', () => {
     expect(await dockHeight()).toBe(120);
     await page.mouse.up();
     await expect.poll(() => saved().dockHeight).toBe(120);
+    await page.setViewport(viewport);
   });
 
   it('keeps an unsaved open state of its own for database tabs', async () => {

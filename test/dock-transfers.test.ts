@@ -156,10 +156,16 @@ describe('the transfer page', () => {
     ]);
   });
 
-  it('shows the skip notice when a conflict is answered with skip', async () => {
+  it('says that a job waits for the conflict answer, then shows the skip notice when it is skip', async () => {
     writeFileSync(join(localDir, 'small.txt'), 'already here\n');
     await enqueue([download('small.txt', false, 6)]);
     await page.waitForSelector('[role="dialog"]');
+    // Started but moving nothing: neither "running" nor a count of 0 bytes.
+    await expect
+      .poll(() =>
+        page.$$eval('.dock .job-row', (els) => els.map((el) => [el.querySelector('.job-status')!.textContent, el.querySelector('.job-bytes')!.textContent])),
+      )
+      .toEqual([['Wartet auf Antwort', '']]);
     await clickDialogButton(page, 'Überspringen');
     await waitStatus('small.txt', 'skipped');
     const job = await rowOf('small.txt');

@@ -17,6 +17,7 @@ import {
   type SortState,
 } from '../src/renderer/src/components/filepane/logic.js';
 import { dragLabel, dropMeaning, movable, readPayload } from '../src/renderer/src/components/filepane/drag.js';
+import { columnTemplate, fittingColumns, planCrumbs } from '../src/renderer/src/components/filepane/layout.js';
 import { iconFor } from '../src/renderer/src/lib/fileIcon.js';
 import { DRIVES } from '../src/renderer/src/lib/paths.js';
 import { clampRatio, downloadRequests, readRatio, uploadRequests } from '../src/renderer/src/components/session/glue.js';
@@ -238,5 +239,38 @@ describe('session glue', () => {
     expect(downloadRequests([r], '/tmp/x')).toEqual([
       { direction: 'download', localPath: '/tmp/x/r.bin', remotePath: '/srv/r.bin', name: 'r.bin', isDir: false, size: 9, modified: 1 },
     ]);
+  });
+});
+
+describe('pane layout', () => {
+  it.each([
+    // row width, permissions wanted, columns kept: the permissions give way first, then the date, then the size
+    [0, true, ['size', 'date', 'perm']],
+    [472, true, ['size', 'date', 'perm']],
+    [471, true, ['size', 'date']],
+    [372, false, ['size', 'date']],
+    [371, true, ['size']],
+    [232, false, ['size']],
+    [231, false, []],
+    [90, true, []],
+  ] as const)('a row %i px wide (permissions %s) keeps %j beside a name of at least 120 px', (width, perms, kept) => {
+    expect(fittingColumns(width, perms)).toEqual(kept);
+  });
+
+  it('builds the grid from the kept columns', () => {
+    expect(columnTemplate(['size', 'date'])).toBe('minmax(0, 1fr) 84px 132px');
+    expect(columnTemplate([])).toBe('minmax(0, 1fr)');
+  });
+
+  it.each([
+    // crumb widths, fold button, room: shown and folded crumbs
+    ['everything fits', [20, 50, 60, 70], 30, 200, [0, 1, 2, 3], []],
+    ['two crumbs never fold', [20, 400], 30, 100, [0, 1], []],
+    ['the nearest parents first', [20, 80, 80, 80, 80, 100], 30, 330, [0, 3, 4, 5], [1, 2]],
+    ['then the second crumb when it still fits', [20, 40, 80, 80, 100], 30, 280, [0, 1, 3, 4], [2]],
+    ['only first and last when nothing else fits', [20, 80, 80, 200], 30, 260, [0, 3], [1, 2]],
+    ['first and last even when they alone are too wide', [20, 80, 300], 30, 100, [0, 2], [1]],
+  ])('%s', (_name, widths, fold, room, shown, folded) => {
+    expect(planCrumbs(widths, fold, room)).toEqual({ shown, folded });
   });
 });

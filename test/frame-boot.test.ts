@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './support/app.js';
-import { tabRecord, waitReady } from './support/frame.js';
+import { fileSession, tabRecord, waitReady } from './support/frame.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const S = () => (globalThis as any).__tarvelStores;
@@ -84,17 +84,6 @@ describe('first load', () => {
   });
 });
 
-const fileSession = (id: string) => ({
-  id,
-  name: 'srv',
-  protocol: 'sftp',
-  host: '127.0.0.1',
-  port: 1,
-  username: 'u',
-  remotePath: '/',
-  localPath: '/tmp',
-  capabilities: { terminal: false, chmod: false, edit: false },
-});
 const dbSession = (id: string) => ({
   id,
   name: 'db',
@@ -158,25 +147,54 @@ describe('events', () => {
 });
 
 describe('theme and language', () => {
-  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
   const setTheme = (theme: string) =>
     page.evaluate((t) => (globalThis as any).__tarvelStores.app.getState().updateSettings({ theme: t }), theme);
+  /** Waits until the class says `dark`: it follows a change of the colour scheme by an event. */
+  const dark = (expected: boolean) =>
+    page.waitForFunction((want: boolean) => document.documentElement.classList.contains('dark') === want, { timeout: 10_000 }, expected);
 
   it('sets the class "dark" for dark, and for system while the OS prefers dark', async () => {
     await setTheme('dark');
-    expect(await isDark()).toBe(true);
+    await dark(true);
     await setTheme('light');
-    expect(await isDark()).toBe(false);
+    await dark(false);
 
-    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    // "system" has the shell clear its own override of the page's colour scheme, which would also
+    // clear the preference this test emulates: the test emulates only once the shell has answered.
     await setTheme('system');
-    expect(await isDark()).toBe(true);
-    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
-    await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+    await page.evaluate(() => (globalThis as any).api.app.setTheme('system'));
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
-    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await dark(true);
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    await dark(false);
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await dark(true);
+    // A forced light theme wins over the preference.
+    await setTheme('light');
+    await dark(false);
     await page.emulateMediaFeatures([]);
     await setTheme('system');
+  });
+
+  it('names the close buttons of dialogs and toasts in the interface language', async () => {
+    await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores;
+      s.toasts.setState({ toasts: [] });
+      void s.dialogs.getState().open('confirm', { title: 'Frage' });
+      s.toasts.getState().push({ kind: 'info', title: 'Hinweis' }, 60_000);
+    });
+    const closeLabels = () =>
+      page.$$eval('[role="dialog"] button[aria-label], [role="status"] button[aria-label]', (els) => els.map((b) => b.getAttribute('aria-label')));
+    expect(await closeLabels()).toEqual(['Schließen', 'Schließen']);
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.getState().updateSettings({ language: 'en' }));
+    expect(await closeLabels()).toEqual(['Close', 'Close']);
+    await page.evaluate(() => {
+      const s = (globalThis as any).__tarvelStores;
+      s.toasts.setState({ toasts: [] });
+      for (const e of s.dialogs.getState().stack) s.dialogs.getState().close(e.id, null);
+      return s.app.getState().updateSettings({ language: 'de' });
+    });
+    expect(await page.$('[role="dialog"]')).toBeNull();
   });
 
   it('re-renders shown texts when the language changes', async () => {

@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setWindow } from '../src/main/bridge.js';
@@ -311,6 +312,35 @@ describe('FTP listings from hostile or odd servers', () => {
     expect(entries.map((e) => e.path)).toEqual(['/srv/gut.txt']);
     expect(logged).toHaveLength(3);
     expect(logged[0]).toContain('../../.bashrc');
+  });
+
+  it('keeps a library text it does not know beside the German words', async () => {
+    const replies: Record<string, string> = { USER: '331 weiter', PASS: '230 drin', TYPE: '200 ok', PWD: '257 ohne Anführungszeichen', QUIT: '221 tschüss' };
+    const server = createServer((socket) => {
+      let buffer = '';
+      socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
+      socket.on('data', (d: string) => {
+        buffer += d;
+        for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
+          const command = buffer.slice(0, end).split(' ')[0]!.toUpperCase();
+          buffer = buffer.slice(end + 2);
+          socket.write((replies[command] ?? '502 unbekannt') + '\r\n');
+        }
+      });
+      socket.write('220 Platzhalter\r\n');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const driver = new FtpDriver(record({ ...servers.ftp, host: '127.0.0.1', port }, 'ftp'), testContext());
+    try {
+      const fs = await driver.connect();
+      const err = await fs.pwd().then(() => null, (e: unknown) => e);
+      expect(normalizeError(err).message).toBe("Unerwarteter Fehler der FTP-Verbindung: Can't parse response to command 'PWD': 257 ohne Anführungszeichen");
+    } finally {
+      driver.close();
+      server.close();
+    }
   });
 
   it('answers a listing it cannot read with a German error', () => {

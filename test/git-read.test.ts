@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,7 +16,7 @@ import {
   status,
   workingDiff,
 } from '../src/main/git/read.js';
-import { addRepo } from '../src/main/git/repos.js';
+import { addRepo, repoFilePath } from '../src/main/git/repos.js';
 import { git } from '../src/main/git/runner.js';
 import { type GitTestEnv, commitFiles, makeRepo, setupGitEnv, sh, write } from './git-fixtures.js';
 
@@ -134,6 +135,12 @@ describe('history', () => {
     const hashes: string[] = [];
     for (let i = 1; i <= 5; i++) hashes.push(commitFiles(repo, { 'f.txt': `${i}\n` }, `commit ${i}`));
     sh(repo, 'tag', 'v1', hashes[1]!);
+    // Control characters that other formats use as separators, in a name and an e-mail too.
+    execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'odd author'], {
+      cwd: repo,
+      env: { ...process.env, GIT_AUTHOR_NAME: 'Odd \x1e\x1f Name', GIT_AUTHOR_EMAIL: 'odd\x1e\x1f@example.invalid' },
+    });
+    hashes.push(sh(repo, 'rev-parse', 'HEAD').trim());
     sh(repo, 'commit', '-q', '--allow-empty', '-m', 'odd \x1f subject \x1e with separators');
     hashes.push(sh(repo, 'rev-parse', 'HEAD').trim());
     write(repo, 'f.txt', 'stashed\n');
@@ -145,17 +152,22 @@ describe('history', () => {
     const all = await log(id);
     expect(all.map((c) => c.hash)).toEqual([...hashes].reverse());
     expect(all[0]).toMatchObject({
-      parents: [hashes[4]],
+      parents: [hashes[5]],
       author: 'Test User',
       email: 'test@example.invalid',
       subject: 'odd \x1f subject \x1e with separators',
       refs: ['HEAD -> main'],
     });
+    expect(all[1]).toMatchObject({ author: 'Odd \x1e\x1f Name', email: 'odd\x1e\x1f@example.invalid', subject: 'odd author', refs: [] });
+    // The commits below the odd ones keep their own fields.
+    expect(all.slice(2).map((c) => [c.author, c.email, c.subject])).toEqual(
+      [5, 4, 3, 2, 1].map((i) => ['Test User', 'test@example.invalid', `commit ${i}`]),
+    );
     expect(all[0]!.time).toBe(Number(sh(repo, 'log', '-1', '--format=%at')) * 1000);
     expect(all.find((c) => c.hash === hashes[1])!.refs).toEqual(['tag: v1']);
     expect(all[all.length - 1]!.parents).toEqual([]);
 
-    const pages = [...(await log(id, 0, 2)), ...(await log(id, 2, 2)), ...(await log(id, 4, 2))];
+    const pages = [...(await log(id, 0, 3)), ...(await log(id, 3, 3)), ...(await log(id, 6, 3))];
     expect(pages).toEqual(all);
     expect(await log(id, -5, 2)).toEqual(all.slice(0, 2));
     expect(await log(id, 0, 0)).toHaveLength(1);
@@ -164,12 +176,13 @@ describe('history', () => {
   it('never turns a record cut at the output cap into a commit', async () => {
     const repo = makeRepo(env);
     for (let i = 1; i <= 4; i++) commitFiles(repo, { 'f.txt': `${i}\n` }, `subject ${i}`);
-    const full = await git(repo, ['log', '--all', LOG_FORMAT]);
+    const full = await git(repo, ['log', '--all', '-z', LOG_FORMAT]);
     const commits = parseLog(full);
     expect(commits).toHaveLength(4);
     for (let cut = 0; cut < full.length; cut++) {
       const piece = full.slice(0, cut);
-      const whole = piece.split('\x1e').length - 1;
+      // Seven NUL-ended fields make one commit.
+      const whole = Math.floor((piece.split('\0').length - 1) / 7);
       expect(parseLog(piece)).toEqual(commits.slice(0, whole));
     }
   });
@@ -321,6 +334,27 @@ describe('commits and diffs', () => {
     for (const p of ['../secret.txt', outside, 'dirlink/inner.txt']) {
       await expect(workingDiff(id, p, false, true)).rejects.toThrow('Pfad liegt außerhalb des Repositorys');
     }
+  });
+});
+
+describe('files opened from a working copy', () => {
+  it('opens only what really lies inside, also through symlinks', async () => {
+    const repo = makeRepo(env);
+    write(repo, 'docs/a.txt', 'a\n');
+    mkdirSync(join(env.base, 'open-outside'), { recursive: true });
+    writeFileSync(join(env.base, 'open-outside', 'inner.txt'), 'secret\n');
+    symlinkSync('/etc/passwd', join(repo, 'passwd'));
+    symlinkSync(join(env.base, 'open-outside'), join(repo, 'dirlink'));
+    symlinkSync('docs/a.txt', join(repo, 'inner-link'));
+    const id = await registered(repo);
+    for (const p of ['passwd', 'dirlink/inner.txt', '../secret.txt']) {
+      expect(() => repoFilePath(id, p)).toThrow('Pfad liegt außerhalb des Repositorys');
+    }
+    const real = realpathSync(join(repo, 'docs', 'a.txt'));
+    expect(repoFilePath(id, 'inner-link')).toBe(real);
+    expect(repoFilePath(id, 'docs/a.txt')).toBe(real);
+    // A file that is not there (deleted in the working tree) is left to the opener to report.
+    expect(repoFilePath(id, 'docs/gone.txt')).toBe(join(repo, 'docs', 'gone.txt'));
   });
 });
 

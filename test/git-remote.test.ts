@@ -1,15 +1,18 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setWindow } from '../src/main/bridge.js';
+import { dispatchRequest, setWindow } from '../src/main/bridge.js';
+import { registerGitChannels } from '../src/main/git.js';
 import { githubRepos } from '../src/main/git/github.js';
 import { commitAction } from '../src/main/git/local.js';
-import { clone, deleteRemoteBranch, fetch, pull, push } from '../src/main/git/remote.js';
+import { clone, DEFAULT_SILENCE_SECONDS, deleteRemoteBranch, fetch, pull, push, setSilenceLimit } from '../src/main/git/remote.js';
+import { TIMEOUT_MESSAGE } from '../src/main/git/runner.js';
 import { addRepo } from '../src/main/git/repos.js';
+import type { AppError } from '../src/main/util.js';
 import { credentialFor, deleteCredential, listCredentialHosts, listRepos, saveCredential } from '../src/main/git/store.js';
-import { type GitCredential, isGitHubHost } from '../src/shared/types.js';
+import { type GitCredential, gitAuthHost, isGitHubHost } from '../src/shared/types.js';
 import { type GitHttpServer, createGitRepo, testServers } from './support/servers.js';
 import { type GitTestEnv, commitFiles, makeRepo, setupGitEnv, sh } from './git-fixtures.js';
 
@@ -62,6 +65,13 @@ function pushFromElsewhere(url: string, file: string): string {
 
 const remoteRefs = (url: string) => sh(env.base, 'ls-remote', signedUrl(url));
 
+/** The failure of an operation that must fail. */
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => expect.unreachable('expected a failure'),
+    (err: AppError) => err,
+  );
+
 describe('sign-in', () => {
   it('answers GIT_AUTH for a wrong password and stores the right one encrypted after success', async () => {
     deleteCredential(host());
@@ -101,6 +111,91 @@ describe('sign-in', () => {
     } finally {
       await new Promise((r) => other.close(r));
     }
+  });
+});
+
+describe('the remote git talks to', () => {
+  /** The working copy's server repository once more, under another host name. */
+  const mirrorOf = (url: string) => url.replace('//127.0.0.1:', '//localhost:');
+
+  async function withMirror(): Promise<{ url: string; dir: string; id: string }> {
+    const copy = await workingCopy();
+    // Before origin in name order: the remote that used to pick the sign-in.
+    sh(copy.dir, 'remote', 'add', 'a-mirror', mirrorOf(copy.url));
+    return copy;
+  }
+
+  const forgetAll = () => {
+    deleteCredential(host());
+    deleteCredential('localhost');
+  };
+
+  // operation, configuration of the working copy, the remote it must sign in for
+  const cases: [string, (id: string, c?: GitCredential) => Promise<void>, string[][], 'origin' | 'a-mirror'][] = [
+    ['pull from the upstream', (id, c) => pull(id, false, c), [], 'origin'],
+    ['push to the upstream', (id, c) => push(id, {}, c), [], 'origin'],
+    ['push with remote.pushDefault', (id, c) => push(id, {}, c), [['remote.pushDefault', 'a-mirror']], 'a-mirror'],
+    [
+      'push with the branch pushRemote before remote.pushDefault',
+      (id, c) => push(id, {}, c),
+      [
+        ['remote.pushDefault', 'a-mirror'],
+        ['branch.main.pushRemote', 'origin'],
+      ],
+      'origin',
+    ],
+  ];
+
+  it.each(cases)('%s names and signs in for that remote', async (_name, op, config, used) => {
+    forgetAll();
+    const { dir, id } = await withMirror();
+    for (const [key, value] of config) sh(dir, 'config', key, value);
+    const expected = used === 'origin' ? host() : 'localhost';
+    await op(id, right(false));
+    await op(id, { ...right(false), host: expected });
+    const refused = await failure(op(id));
+    expect(refused.code).toBe('GIT_AUTH');
+    expect(gitAuthHost(refused.message)).toBe(expected);
+    // Typed for the other host: never handed to this one.
+    const other = used === 'origin' ? 'localhost' : host();
+    await expect(op(id, { ...right(false), host: other })).rejects.toMatchObject({ code: 'GIT_AUTH' });
+  });
+
+  it('fetches every remote with the credential of its own host and names the host that refused', async () => {
+    forgetAll();
+    const { url, dir, id } = await withMirror();
+    await saveCredential(host(), server.user, server.password);
+    const theirs = pushFromElsewhere(url, 'fetched.txt');
+    const refused = await failure(fetch(id));
+    expect(refused.code).toBe('GIT_AUTH');
+    expect(gitAuthHost(refused.message)).toBe('localhost');
+    // The remote that could sign in was fetched all the same.
+    expect(sh(dir, 'rev-parse', 'origin/main').trim()).toBe(theirs);
+    await fetch(id, { ...right(false), host: 'localhost' });
+    expect(sh(dir, 'rev-parse', 'a-mirror/main').trim()).toBe(theirs);
+    await saveCredential('localhost', server.user, server.password);
+    await fetch(id);
+    forgetAll();
+  });
+
+  it('keeps a credential of ours away from every configured credential helper', async () => {
+    forgetAll();
+    const { dir, id } = await workingCopy();
+    const seen = join(env.base, `helper-${Math.random().toString(36).slice(2, 8)}.txt`);
+    sh(dir, 'config', 'credential.helper', `!f() { cat >> '${seen}'; }; f`);
+    const gitconfig = join(env.home, '.gitconfig');
+    const before = readFileSync(gitconfig, 'utf8');
+    writeFileSync(gitconfig, before + '[credential]\n\thelper = store\n');
+    try {
+      await fetch(id, right(false));
+      await push(id, {}, right(true));
+      await pull(id, false);
+    } finally {
+      writeFileSync(gitconfig, before);
+      forgetAll();
+    }
+    expect(existsSync(join(env.home, '.git-credentials'))).toBe(false);
+    expect(existsSync(seen)).toBe(false);
   });
 });
 
@@ -203,6 +298,110 @@ describe('clone', () => {
   });
 });
 
+describe('silent servers', () => {
+  // Accepts connections and never says a word; remembers which are still open.
+  let silent: Server;
+  let port = 0;
+  const open = new Set<Socket>();
+  let accepted = 0;
+
+  beforeAll(async () => {
+    silent = createNetServer((socket) => {
+      accepted++;
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => undefined);
+      // Read (and drop) what git sends, so its hanging up is seen.
+      socket.resume();
+    }) as unknown as Server;
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    port = (silent.address() as AddressInfo).port;
+    registerGitChannels();
+  });
+
+  afterAll(async () => {
+    setSilenceLimit(DEFAULT_SILENCE_SECONDS);
+    for (const s of open) s.destroy();
+    await new Promise((r) => silent.close(r));
+  });
+
+  /** A working copy whose only remote is the silent server. */
+  async function silentCopy(address: string): Promise<{ dir: string; id: string }> {
+    const { dir } = await workingCopy();
+    sh(dir, 'remote', 'set-url', 'origin', address);
+    return { dir, id: (await addRepo(dir)).id };
+  }
+
+  const waitForConnection = async (before: number) => {
+    for (let i = 0; i < 500 && accepted === before; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(accepted).toBeGreaterThan(before);
+  };
+
+  it.each([
+    ['http', () => `http://127.0.0.1:${port}/silent.git`],
+    ['ssh', () => `ssh://git@127.0.0.1:${port}/silent.git`],
+  ])('fails a fetch over %s once the server stays silent for the limit', async (_kind, address) => {
+    setSilenceLimit(2);
+    try {
+      const { id } = await silentCopy(address());
+      await expect(fetch(id)).rejects.toMatchObject({ code: 'ETIMEDOUT', message: TIMEOUT_MESSAGE });
+    } finally {
+      setSilenceLimit(DEFAULT_SILENCE_SECONDS);
+    }
+  });
+
+  it("leaves a user's own ssh command in charge", async () => {
+    const { dir, id } = await silentCopy(`ssh://git@127.0.0.1:${port}/silent.git`);
+    const marker = join(env.base, `own-ssh-${Math.random().toString(36).slice(2, 8)}`);
+    sh(dir, 'config', 'core.sshCommand', `touch '${marker}'; false`);
+    await expect(fetch(id)).rejects.toMatchObject({ code: 'GIT' });
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  // operation, the progress id its cancel names
+  const operations: [string, (id: string, parent: string) => Promise<unknown>, (id: string) => string][] = [
+    ['fetch', (id) => fetch(id), (id) => id],
+    ['pull', (id) => pull(id, false), (id) => id],
+    ['push', (id) => push(id, { tags: true }), (id) => id],
+    ['clone', (_id, parent) => clone(`http://127.0.0.1:${port}/silent.git`, parent, 'copy'), () => 'clone'],
+  ];
+
+  it.each(operations)('ends a %s at once on git:cancel, with its helpers', async (_name, op, progressId) => {
+    const { id } = await silentCopy(`http://127.0.0.1:${port}/silent.git`);
+    const parent = join(env.base, `cancel-${Math.random().toString(36).slice(2, 8)}`);
+    mkdirSync(parent);
+    const before = accepted;
+    const running = op(id, parent).then(
+      () => null,
+      (err: AppError) => err,
+    );
+    await waitForConnection(before);
+    expect(await dispatchRequest('git:cancel', [progressId(id)])).toEqual({ ok: true });
+    expect(await running).toMatchObject({ code: 'CANCELED', message: 'Git-Vorgang abgebrochen' });
+    // git's remote helper held the connection: it ended with git.
+    for (let i = 0; i < 200 && open.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(open.size).toBe(0);
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
+  it('cancels only the repository it names, and a later fetch runs again', async () => {
+    const a = await silentCopy(`http://127.0.0.1:${port}/silent.git`);
+    const b = await workingCopy();
+    const before = accepted;
+    const first = fetch(a.id).catch((err: AppError) => err);
+    await waitForConnection(before);
+    const theirs = pushFromElsewhere(b.url, 'meanwhile.txt');
+    const other = fetch(b.id, right());
+    await dispatchRequest('git:cancel', [b.id + '-not-this']);
+    await other;
+    expect(sh(b.dir, 'rev-parse', 'origin/main').trim()).toBe(theirs);
+    await dispatchRequest('git:cancel', [a.id]);
+    expect(await first).toMatchObject({ code: 'CANCELED' });
+    await dispatchRequest('git:cancel', [b.id]);
+    await fetch(b.id, right());
+  });
+});
+
 describe('GitHub repository list', () => {
   let api: Server;
   let requests: { url: string; headers: IncomingMessage['headers'] }[] = [];
@@ -287,6 +486,42 @@ describe('GitHub repository list', () => {
     total = 640;
     expect(await githubRepos()).toHaveLength(500);
     expect(requests).toHaveLength(5);
+  });
+
+  const silences: [string, (res: ServerResponse) => void][] = [
+    ['before its headers', () => undefined],
+    [
+      'in the middle of its answer',
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[{"full_name": "owner/');
+      },
+    ],
+  ];
+
+  it.each(silences)('fails the listing when the API falls silent %s', async (_when, answer) => {
+    await saveCredential('github.test', 'x-access-token', 'tok-123');
+    const hanging = new Set<ServerResponse>();
+    const quiet = createServer((_req, res) => {
+      hanging.add(res);
+      answer(res);
+    });
+    await new Promise<void>((r) => quiet.listen(0, '127.0.0.1', r));
+    const api = process.env.TARVEL_GITHUB_API;
+    process.env.TARVEL_GITHUB_API = `http://127.0.0.1:${(quiet.address() as AddressInfo).port}`;
+    setSilenceLimit(1);
+    try {
+      await expect(githubRepos()).rejects.toMatchObject({
+        code: 'ETIMEDOUT',
+        message: 'Zeitüberschreitung: GitHub hat zu lange keine Daten gesendet.',
+      });
+      expect(hanging.size).toBe(1);
+    } finally {
+      setSilenceLimit(DEFAULT_SILENCE_SECONDS);
+      process.env.TARVEL_GITHUB_API = api;
+      quiet.closeAllConnections();
+      await new Promise((r) => quiet.close(r));
+    }
   });
 
   it.each([

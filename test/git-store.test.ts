@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dispatchRequest, hasHandler } from '../src/main/bridge.js';
@@ -86,6 +86,26 @@ describe('credentials', () => {
     forgetGitStore();
     expect(await credentialFor('broken.example')).toBeUndefined();
     expect(listCredentialHosts()).toContainEqual({ host: 'broken.example', username: 'u' });
+  });
+
+  it('a save or delete whose write fails leaves the list as the file has it', async () => {
+    await saveCredential('kept.example', 'alice', 'old');
+    // A folder in the way of the temporary file makes every write fail, also for root.
+    mkdirSync(storeFile() + '.tmp');
+    try {
+      await expect(saveCredential('kept.example', 'bob', 'new')).rejects.toThrow();
+      await expect(saveCredential('added.example', 'u', 'p')).rejects.toThrow();
+      expect(() => deleteCredential('kept.example')).toThrow();
+      expect(listCredentialHosts().filter((c) => c.host.endsWith('.example') && c.host !== 'broken.example')).toEqual([
+        { host: 'kept.example', username: 'alice' },
+      ]);
+      expect(await credentialFor('kept.example')).toEqual({ username: 'alice', password: 'old' });
+    } finally {
+      rmSync(storeFile() + '.tmp', { recursive: true });
+    }
+    forgetGitStore();
+    expect(await credentialFor('kept.example')).toEqual({ username: 'alice', password: 'old' });
+    expect(await credentialFor('added.example')).toBeUndefined();
   });
 
   it('keeps a host named like an object property an ordinary entry', async () => {

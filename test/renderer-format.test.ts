@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatBytes, formatDate, formatEta, formatRelative, formatSpeed } from '../src/renderer/src/lib/format.js';
+import { formatBytes, formatClock, formatDate, formatEta, formatRelative, formatSpeed } from '../src/renderer/src/lib/format.js';
 
 describe('formatBytes', () => {
   it.each([
@@ -67,6 +67,12 @@ describe('dates', () => {
     expect(formatDate(new Date(2024, 0, 1, 0, 5).getTime(), 'en')).toBe('01/01/2024, 00:05');
     expect(formatDate(0, 'de')).toBe('–');
     expect(formatDate(undefined, 'de')).toBe('–');
+  });
+
+  it('gives clock times with seconds, 24-hour like the dates, in both languages', () => {
+    expect(formatClock(new Date(2024, 2, 5, 14, 7, 33).getTime(), 'de')).toBe('14:07:33');
+    expect(formatClock(new Date(2024, 2, 5, 0, 5, 9).getTime(), 'en')).toBe('00:05:09');
+    expect(formatClock(Number.NaN, 'de')).toBe('');
   });
 
   it.each([

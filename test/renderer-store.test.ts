@@ -188,9 +188,49 @@ describe('updateSettings', () => {
     delete bridge.api;
   });
 
-  it('keeps the local change and hands the failure to the caller', async () => {
-    bridge.api = { settings: { set: async () => Promise.reject(new Error('Speichern fehlgeschlagen')) } };
-    await expect(useApp.getState().updateSettings({ theme: 'dark' })).rejects.toThrow('Speichern fehlgeschlagen');
+  it('an older answer never takes back what a newer change shows (typing goes on meanwhile)', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    bridge.api = { settings: { set: () => new Promise((resolve) => answers.push(resolve)) } };
+    const base = useApp.getState().settings;
+    const typed = ['F', 'Fi', 'Fir'].map((text) => useApp.getState().updateSettings({ terminalFontFamily: text }));
+    const other = useApp.getState().updateSettings({ dockOpen: !base.dockOpen });
+    // The back end answers in order, each answer with what it had stored by then.
+    answers[0]!({ ...base, terminalFontFamily: 'F' });
+    await typed[0];
+    expect(useApp.getState().settings).toMatchObject({ terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    answers[1]!({ ...base, terminalFontFamily: 'Fi' });
+    answers[2]!({ ...base, terminalFontFamily: 'Fir' });
+    await Promise.all(typed);
+    expect(useApp.getState().settings).toMatchObject({ terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    answers[3]!({ ...base, terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    await other;
+    expect(useApp.getState().settings).toEqual({ ...base, terminalFontFamily: 'Fir', dockOpen: !base.dockOpen });
+    delete bridge.api;
+  });
+
+  it('after a failure shows the stored value again and hands the failure to the caller', async () => {
+    const stored = { ...DEFAULT_SETTINGS, theme: 'light' as const, terminalFontSize: 13 };
+    bridge.api = { settings: { set: async () => stored } };
+    await useApp.getState().updateSettings({ theme: 'light' });
+
+    // Several saves of one slider in a row, all failing: the stored value comes back, not the one before the last.
+    let fail = true;
+    bridge.api = {
+      settings: { set: async (patch: unknown) => (fail ? Promise.reject(new Error('Speichern fehlgeschlagen')) : { ...stored, ...(patch as object) }) },
+    };
+    const moves = [14, 15, 16].map((size) => useApp.getState().updateSettings({ terminalFontSize: size }));
+    expect(useApp.getState().settings.terminalFontSize).toBe(16);
+    for (const move of moves) await expect(move).rejects.toThrow('Speichern fehlgeschlagen');
+    expect(useApp.getState().settings.terminalFontSize).toBe(13);
+
+    // A failure does not undo a newer change of the same key made meanwhile.
+    const failing = useApp.getState().updateSettings({ theme: 'dark' });
+    useApp.setState({ settings: { ...useApp.getState().settings, theme: 'system' } });
+    await expect(failing).rejects.toThrow('Speichern fehlgeschlagen');
+    expect(useApp.getState().settings.theme).toBe('system');
+
+    fail = false;
+    await useApp.getState().updateSettings({ theme: 'dark' });
     expect(useApp.getState().settings.theme).toBe('dark');
     delete bridge.api;
   });

@@ -106,7 +106,8 @@ describe('SCP against sshd', () => {
     }
     expect(existsSync(join(servers.ssh.homeDir, canary))).toBe(false);
     expect(existsSync(join(dir, canary))).toBe(false);
-    await expect(fs.list(join(dir, 'fehlt'))).rejects.toThrow(/No such file/);
+    // The remote program's line stays beside the German words.
+    await expect(fs.list(join(dir, 'fehlt'))).rejects.toThrow(/^Datei oder Verzeichnis nicht gefunden: ls: .*No such file or directory$/);
   });
 
   it('makes, renames without replacing, changes modes, examines and deletes', async () => {
@@ -171,7 +172,7 @@ describe('SCP against sshd', () => {
     expect(up.at(-1)).toBe(data.length);
 
     await expect(fs.download(dir, join(localDir, 'ordner'), () => undefined)).rejects.toThrow(/not a regular file/);
-    await expect(fs.upload(local, join(dir, 'fehlt', 'x.bin'), () => undefined)).rejects.toThrow(/No such file|scp:/);
+    await expect(fs.upload(local, join(dir, 'fehlt', 'x.bin'), () => undefined)).rejects.toThrow(/^Datei oder Verzeichnis nicht gefunden: scp: .*No such file or directory$/);
   });
 
   it('refuses to upload or move a file onto a folder, which scp and mv would fill', async () => {

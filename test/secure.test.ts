@@ -1,16 +1,17 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SERVICE_TIMEOUT_MS } from '../src/main/secure.js';
 import type { EncryptionStatus } from '../src/shared/types.js';
+import { buildScript, KEYRING_PASSWORD, NO_BUS, startSecretService, type SecretServiceBus } from './support/secret-service.js';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const NO_BUS = 'unix:path=/nonexistent/tarvel-test-bus';
 
 type SecureModule = typeof import('../src/main/secure.js');
 
@@ -40,7 +41,7 @@ describe('secrets without a usable OS service', () => {
   });
 
   it('falls back to the local key, kept in a 0600 file', async () => {
-    expect(secure.encryptionStatus()).toEqual({ available: false, backend: 'local-key' });
+    expect(secure.encryptionStatus()).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     const a = await secure.encryptSecret('abc');
     const b = await secure.encryptSecret('abc');
     expect(a).toMatch(/^lk:[A-Za-z0-9+/=]{44}$/);
@@ -158,99 +159,10 @@ describe('password encryption of export files', () => {
 
 interface ChildAnswer {
   status: EncryptionStatus;
+  initMs: number;
   value?: string;
   text?: string | null;
   errors: string[];
-}
-
-class SecretServiceBus {
-  private bus: ChildProcess | null = null;
-  private keyring: ChildProcess | null = null;
-  address = '';
-  readonly env: NodeJS.ProcessEnv;
-
-  constructor(readonly home: string) {
-    const runtime = join(home, 'run');
-    mkdirSync(runtime, { recursive: true, mode: 0o700 });
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: home,
-      XDG_DATA_HOME: join(home, 'share'),
-      XDG_CONFIG_HOME: join(home, 'config'),
-      XDG_CACHE_HOME: join(home, 'cache'),
-      XDG_RUNTIME_DIR: runtime,
-    };
-    // Without a display an unlock prompt fails at once instead of waiting for a click.
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    this.env = env;
-  }
-
-  async startBus(): Promise<void> {
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
-      env: this.env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    this.bus = bus;
-    this.address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      bus.once('error', reject);
-      bus.once('exit', (code) => reject(new Error('dbus-daemon exited with ' + code)));
-      bus.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const line = out.split('\n');
-        if (line.length > 1) resolve(line[0]!.trim());
-      });
-    });
-    this.env.DBUS_SESSION_BUS_ADDRESS = this.address;
-  }
-
-  async startKeyring(password: string): Promise<void> {
-    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-      env: this.env,
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    this.keyring = keyring;
-    keyring.stdin!.end(password);
-    for (let i = 0; i < 100; i++) {
-      const { stdout } = await run('dbus-send', [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.NameHasOwner',
-        'string:org.freedesktop.secrets',
-      ], { env: this.env });
-      if (stdout.includes('boolean true')) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('the keyring daemon did not come up');
-  }
-
-  async lockLogin(): Promise<void> {
-    await run('gdbus', [
-      'call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets',
-      '--method', 'org.freedesktop.Secret.Service.Lock', "['/org/freedesktop/secrets/collection/login']",
-    ], { env: this.env });
-  }
-
-  async stopKeyring(): Promise<void> {
-    await stop(this.keyring);
-    this.keyring = null;
-  }
-
-  async stop(): Promise<void> {
-    await this.stopKeyring();
-    await stop(this.bus);
-    this.bus = null;
-  }
-}
-
-async function stop(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 describe('secrets with the Secret Service on a session bus', () => {
@@ -270,32 +182,24 @@ describe('secrets with the Secret Service on a session bus', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(root, '.tmp', 'secure-ss-'));
     script = join(dir, 'child.mjs');
-    await build({
-      stdin: {
-        resolveDir: root,
-        loader: 'ts',
-        contents: `
+    await buildScript(
+      `
           import { initSecure, encryptionStatus, encryptSecret, decryptSecret } from './src/main/secure.ts';
           const [cmd, arg, appName] = process.argv.slice(2);
           const errors = [];
           console.error = (...a) => errors.push(a.join(' '));
+          const started = Date.now();
           await initSecure(appName || undefined);
-          const out = { status: encryptionStatus(), errors };
+          const out = { status: encryptionStatus(), errors, initMs: Date.now() - started };
           if (cmd === 'encrypt') { out.value = await encryptSecret(arg); out.text = await decryptSecret(out.value) ?? null; }
           if (cmd === 'decrypt') out.text = await decryptSecret(arg) ?? null;
           process.stdout.write(JSON.stringify(out) + '\\n');
+          // A call the service never answers would keep the process alive.
+          process.exit(0);
         `,
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: script,
-      logLevel: 'error',
-    });
-    service = new SecretServiceBus(join(dir, 'home'));
-    await service.startBus();
-    await service.startKeyring('Schlüsselbund-Passwort');
+      script,
+    );
+    service = await startSecretService(join(dir, 'home'));
   });
   afterAll(async () => {
     await service?.stop();
@@ -324,13 +228,13 @@ describe('secrets with the Secret Service on a session bus', () => {
 
     await service.lockLogin();
     const locked = await child(service.env, ['encrypt', 'neu']);
-    expect(locked.status).toEqual({ available: false, backend: 'local-key' });
+    expect(locked.status).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     expect(locked.value).toMatch(/^lk:/);
     expect(locked.text).toBe('neu');
 
     // Unlock again by restarting the daemon on the same keyring file: the old key must still be there.
     await service.stopKeyring();
-    await service.startKeyring('Schlüsselbund-Passwort');
+    await service.startKeyring(KEYRING_PASSWORD);
     const after = await child(service.env, ['decrypt', sealed.value!]);
     expect(after).toMatchObject({ status: { available: true }, text: 'bleibt' });
     // An "lk:" value stays readable while the service is usable again.
@@ -346,16 +250,35 @@ describe('secrets with the Secret Service on a session bus', () => {
       store.stdin!.end('kein Schlüssel');
     });
     const answer = await child(service.env, ['encrypt', 'abc', 'Fremd App']);
-    expect(answer.status).toEqual({ available: false, backend: 'local-key' });
+    expect(answer.status).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     expect(answer.value).toMatch(/^lk:/);
     const { stdout } = await run('secret-tool', ['lookup', ...attrs], { env: service.env });
     expect(stdout).toBe('kein Schlüssel');
   });
 
+  it('does not wait long for a secret service that does not answer, uses the local key and says why', async () => {
+    // A session bus that takes the connection and never says a word, as a hung one would.
+    const socket = join(dir, 'silent-bus');
+    const held: Socket[] = [];
+    const silent = createServer((c) => held.push(c));
+    await new Promise<void>((resolve) => silent.listen(socket, resolve));
+    try {
+      const answer = await child({ ...service.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, ['encrypt', 'neu']);
+      expect(answer.status).toEqual({ available: false, backend: 'local-key', reason: 'no-answer' });
+      expect(answer.initMs).toBeLessThan(SERVICE_TIMEOUT_MS + 3_000);
+      expect(answer.value).toMatch(/^lk:/);
+      expect(answer.text).toBe('neu');
+      expect(answer.errors.join('\n')).toContain(`did not answer within ${SERVICE_TIMEOUT_MS} ms`);
+    } finally {
+      for (const c of held) c.destroy();
+      silent.close();
+    }
+  }, 40_000);
+
   it('uses the local key when there is no session bus', async () => {
     const env = { ...service.env, DBUS_SESSION_BUS_ADDRESS: NO_BUS };
     const answer = await child(env, ['encrypt', 'abc']);
-    expect(answer.status).toEqual({ available: false, backend: 'local-key' });
+    expect(answer.status).toEqual({ available: false, backend: 'local-key', reason: 'unusable' });
     expect(answer.value).toMatch(/^lk:/);
     expect(answer.text).toBe('abc');
   });

@@ -103,7 +103,7 @@ describe('opening', () => {
     expect(info).toMatchObject({ connectionId: saved.id, name: 'Server', color: '#123456' });
     expect((await getConnection(saved.id))!.lastConnectedAt).toEqual(expect.any(Number));
     // The connection test of the editor sends the edited record with its id and no password.
-    const tested = await ok<SessionInfo>('session:open', { connection: { ...quick({ name: 'Edited' }), id: saved.id } });
+    const tested = await ok<SessionInfo>('session:open', { connection: { ...quick({ name: 'Edited', savePassword: true }), id: saved.id } });
     expect(tested.connectionId).toBeUndefined();
   });
 
@@ -223,17 +223,17 @@ describe('reconnect', () => {
     });
     afterAll(() => sshd.stop());
 
-    it('reports the failed reconnect, stays "reconnecting", and the next operation tries again', async () => {
+    it('reports the failed reconnect as "lost", not as reconnecting for ever, and the next operation tries again', async () => {
       const info = await openQuick({ host: sshd.host, port: sshd.port });
       await sshd.stop();
       await killServerSide(getSession(info.id).sshClient()!, sshd.port);
       const res = await request('remote:list', info.id, '/');
       expect(res).toEqual({ ok: false, error: 'Verbindung abgelehnt. Läuft der Dienst auf diesem Port?', code: 'ECONNREFUSED' });
-      expect(win.statuses(info.id)).toEqual(['reconnecting']);
+      expect(win.statuses(info.id)).toEqual(['reconnecting', 'lost']);
 
       await sshd.restart({ hostKeyPath: sshd.hostKeyPath });
       await ok('remote:list', info.id, '/');
-      expect(win.statuses(info.id)).toEqual(['reconnecting', 'reconnecting', 'connected']);
+      expect(win.statuses(info.id)).toEqual(['reconnecting', 'lost', 'reconnecting', 'connected']);
     });
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startTestApp, type TestApp } from './support/app.js';
+import { fileSession, tabRecord } from './support/frame.js';
 import { dialogField } from './support/panes.js';
 import { waitReady } from './support/workbench.js';
 
@@ -206,6 +207,42 @@ describe('conflict', () => {
     expect(await second()).toEqual({ decision: 'newer', applyToAll: true });
     await page.keyboard.press('Escape');
     expect(await first()).toEqual({ decision: 'skip', applyToAll: false });
+  });
+});
+
+describe('conflict about another tab’s transfer', () => {
+  const session = fileSession('web-1', { name: 'Webserver' });
+  // A download whose target was renamed before (a retry after "rename"): the existing file is the target.
+  const renamed = {
+    direction: 'download',
+    name: 'report.txt',
+    target: '/home/u/report (1).txt',
+    sessionId: 'web-1',
+    sessionName: 'Webserver',
+    sourceSize: 1,
+    sourceModified: 1,
+    targetSize: 1,
+    targetModified: 1,
+  };
+
+  it.each([
+    ['the start tab', 'home', 'Verbindung „Webserver“'],
+    ['the tab of that connection', 'web', null],
+  ])('names the existing target, and the connection while %s is shown only when it is another', async (_shown, active, line) => {
+    await page.evaluate(
+      (tab, a) => (globalThis as any).__tarvelStores.app.setState({ tabs: [tab], activeTab: a }),
+      tabRecord('web', { title: 'Webserver', session }),
+      active,
+    );
+    const answer = await ask('conflict', renamed, { decision: 'skip', applyToAll: false });
+    const view = await page.$$eval('[role="dialog"]', (els) => {
+      const el = els[els.length - 1]!;
+      return { connection: el.querySelector('.sd-connection')?.textContent ?? null, text: el.querySelector('.dlg-message')?.textContent };
+    });
+    expect(view).toEqual({ connection: line, text: '„report (1).txt“ existiert bereits am Ziel.' });
+    await page.keyboard.press('Escape');
+    expect(await answer()).toEqual({ decision: 'skip', applyToAll: false });
+    await page.evaluate(() => (globalThis as any).__tarvelStores.app.setState({ tabs: [], activeTab: 'home' }));
   });
 });
 

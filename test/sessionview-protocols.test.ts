@@ -41,7 +41,8 @@ interface Case {
   /** A new folder: its path in the session and on the server's disk. */
   folder(s: TestServers): { remote: string; disk: string };
   own(s: TestServers, disk: string): void;
-  secure: boolean;
+  /** The tooltip of the security mark in the header. */
+  mark: string;
   terminals: boolean;
 }
 
@@ -65,7 +66,7 @@ const CASES: Case[] = [
     input: (s) => ({ name: 'FTP tab', protocol: 'ftp', host: s.ftp.host, port: s.ftp.port, ...password(s.ftp.user, s.ftp.password) }),
     folder: (s) => rooted(s.ftp.rootDir, 'pane-'),
     own: (s, disk) => chownTree(disk, s.ftp.rootDir),
-    secure: false,
+    mark: 'Unverschlüsselt',
     terminals: false,
   },
   {
@@ -79,7 +80,8 @@ const CASES: Case[] = [
     }),
     folder: (s) => rooted(s.ftp.rootDir, 'pane-'),
     own: (s, disk) => chownTree(disk, s.ftp.rootDir),
-    secure: true,
+    // The test server's certificate is self-signed, so the connection allows invalid ones.
+    mark: 'Verschlüsselt, aber das Zertifikat des Servers wird nicht geprüft',
     terminals: false,
   },
   {
@@ -90,7 +92,7 @@ const CASES: Case[] = [
       return { remote: disk, disk };
     },
     own: giveToUser,
-    secure: true,
+    mark: 'Verschlüsselt, Server geprüft',
     terminals: true,
   },
   {
@@ -104,7 +106,7 @@ const CASES: Case[] = [
     }),
     folder: (s) => rooted(s.webdav.rootDir, 'pane-'),
     own: (s, disk) => chownTree(disk, s.webdav.rootDir),
-    secure: false,
+    mark: 'Unverschlüsselt',
     terminals: false,
   },
 ];
@@ -120,12 +122,17 @@ describe.each(CASES)('$protocol tab', (c) => {
     const { tab } = await openTab(page, c.input(servers));
     const remote = paneSel(tab, 'remote');
     const local = paneSel(tab, 'local');
-    const head = await page.$eval(`.session-view[data-tab="${tab}"] .sv-head`, (el) => ({
-      secure: !!el.querySelector('.sv-secure'),
-      warning: el.querySelector('.sv-insecure')?.getAttribute('title') ?? null,
-      modes: el.querySelectorAll('.ui-seg').length,
-    }));
-    expect(head).toEqual({ secure: c.secure, warning: c.secure ? null : 'Unverschlüsselt', modes: c.terminals ? 1 : 0 });
+    // The security mark is a picture named by its tooltip; the green shield only when verified.
+    const head = await page.$eval(`.session-view[data-tab="${tab}"] .sv-head`, (el) => {
+      const mark = el.querySelector('[role="img"]');
+      return {
+        mark: mark?.getAttribute('aria-label') ?? null,
+        tooltip: mark?.getAttribute('title') ?? null,
+        green: !!mark?.closest('.sv-secure'),
+        modes: el.querySelectorAll('.ui-seg').length,
+      };
+    });
+    expect(head).toEqual({ mark: c.mark, tooltip: c.mark, green: c.mark === 'Verschlüsselt, Server geprüft', modes: c.terminals ? 1 : 0 });
 
     await goTo(page, remote, remoteDir);
     await goTo(page, local, localDir);

@@ -116,6 +116,7 @@ describe('browsing', () => {
     expect(await fs.stat(join(dir, 'self'))).toMatchObject({ type: 'dir', isDir: true });
     const err = await rejection(fs.stat(join(dir, 'locked', 'x')));
     expect((err as { code?: unknown }).code).toBe(3);
+    expect(normalizeError(err)).toEqual({ message: 'Zugriff verweigert.' });
   });
 
   it('mkdir creates, accepts an existing folder and refuses a file of that name', async () => {
@@ -124,7 +125,10 @@ describe('browsing', () => {
     await fs.mkdir(join(dir, 'new'));
     expect(statSync(join(dir, 'new')).isDirectory()).toBe(true);
     await fs.mkdir(join(dir, 'new'));
-    await expect(fs.mkdir(join(dir, 'file'))).rejects.toThrow();
+    // The server only says "Failure": the user gets the German words and the likely reasons.
+    expect(normalizeError(await rejection(fs.mkdir(join(dir, 'file')))).message).toMatch(
+      /^Der Server hat den Vorgang abgelehnt, ohne einen Grund zu nennen \(SFTP „Failure“; zum Beispiel existiert das Ziel schon/,
+    );
     expect(statSync(join(dir, 'file')).isFile()).toBe(true);
   });
 

@@ -1,12 +1,13 @@
 // The shell's own rules, each on its own: where a saved window may go, which keys are the
 // browser's, which files the private origin serves, finding the browser, the single-instance lock.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { boundsVisible } from '../src/shell/bounds.js';
 import { findBrowser } from '../src/shell/browser.js';
+import { saysNoApp } from '../src/shell/desktop.js';
 import { acquireInstanceLock, lockAddress } from '../src/shell/instance-lock.js';
 import { fileForUrl, isInterfacePage } from '../src/shell/origin.js';
 import { isBrowserShortcut, type KeyLike } from '../src/shell/page/keys.js';
@@ -61,6 +62,10 @@ describe('isBrowserShortcut', () => {
     ['Cyrillic layout, Ctrl+W by position', { ...key('ц', ctrl), code: 'KeyW' }, 'linux', false, true],
     ['F12 stays with the browser (developer tools)', key('F12'), 'linux', false, false],
     ['Ctrl+Shift+I stays with the browser', key('I', { ...ctrl, shiftKey: true }), 'linux', false, false],
+    ['Ctrl+Shift+C opens the element picker', key('C', { ...ctrl, shiftKey: true }), 'linux', false, true],
+    ['Ctrl+Shift+C, also in a text field', key('C', { ...ctrl, shiftKey: true }), 'win32', true, true],
+    ['Ctrl+Shift+J opens the console', key('J', { ...ctrl, shiftKey: true }), 'linux', false, true],
+    ['Cmd+Option+C opens the element picker on macOS', key('c', { ...meta, altKey: true }), 'darwin', false, true],
     ['Ctrl+C is the page’s', key('c', ctrl), 'linux', true, false],
     ['Ctrl+Z is the page’s', key('z', ctrl), 'linux', true, false],
     ['Ctrl+1 is the page’s (tab switching)', key('1', ctrl), 'linux', false, false],
@@ -74,6 +79,19 @@ describe('isBrowserShortcut', () => {
     ['Ctrl+Y is the page’s elsewhere', key('y', ctrl), 'win32', true, false],
   ])('%s', (_name, e, platform, inText, expected) => {
     expect(isBrowserShortcut(e, platform, inText)).toBe(expected);
+  });
+});
+
+describe('saysNoApp', () => {
+  test.each([
+    ['gio', "gio: file:///tmp/a.xyz: Failed to find default application for content type ‘text/plain’", true],
+    ['xdg-open', "xdg-open: no method available for opening '/tmp/a.xyz'", true],
+    ['macOS open', 'No application knows how to open URL file:///tmp/a.xyz (Error Domain=NSOSStatusErrorDomain Code=-10814)', true],
+    ['Windows Invoke-Item', 'Invoke-Item : No application is associated with the specified file for this operation.', true],
+    ['a missing file', 'gio: file:///fehlt: Error when getting information for file “/fehlt”: No such file or directory', false],
+    ['no opener at all', 'Kein Programm zum Öffnen gefunden (gio oder xdg-open).', false],
+  ])('%s', (_name, text, expected) => {
+    expect(saysNoApp(text)).toBe(expected);
   });
 });
 
@@ -155,5 +173,77 @@ describe('single-instance lock', () => {
   test('a deep folder puts the socket where its path still fits', () => {
     const deep = join(tmpdir(), 'x'.repeat(120));
     expect(Buffer.byteLength(lockAddress(deep))).toBeLessThan(100);
+  });
+
+  describe('for a folder too deep for a socket', () => {
+    const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+    const deep = join('/nowhere', 'x'.repeat(120));
+    afterEach(() => {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    });
+    /** A temp folder of the test's own in place of the shared one, and a runtime folder with this mode. */
+    function places(runtimeMode: number | null): { temp: string; runtime: string } {
+      const temp = tempDir();
+      const runtime = join(tempDir(), 'run');
+      process.env.TMPDIR = temp;
+      if (runtimeMode === null) delete process.env.XDG_RUNTIME_DIR;
+      else {
+        mkdirSync(runtime, { mode: runtimeMode });
+        chmodSync(runtime, runtimeMode);
+        process.env.XDG_RUNTIME_DIR = runtime;
+      }
+      return { temp, runtime };
+    }
+
+    test.each<[string, number | null, 'runtime' | 'own']>([
+      ['in the user’s runtime folder', 0o700, 'runtime'],
+      ['in an own folder of the temp folder when there is no runtime folder', null, 'own'],
+      ['in an own folder when the runtime folder is open to others', 0o770, 'own'],
+    ])('puts the socket %s, which only the user can open', (_name, runtimeMode, where) => {
+      const { temp, runtime } = places(runtimeMode);
+      const folder = dirname(lockAddress(deep));
+      expect(folder).toBe(where === 'runtime' ? runtime : join(temp, `tarvel-ftp-${process.getuid!()}`));
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    });
+
+    test('an own folder made before with looser rights is closed again', () => {
+      const { temp } = places(null);
+      const own = join(temp, `tarvel-ftp-${process.getuid!()}`);
+      mkdirSync(own);
+      chmodSync(own, 0o777);
+      expect(dirname(lockAddress(deep))).toBe(own);
+      expect(statSync(own).mode & 0o777).toBe(0o700);
+    });
+
+    test('a folder another user made in its place fails the start with its name', async () => {
+      const { temp } = places(null);
+      const taken = join(temp, `tarvel-ftp-${process.getuid!()}`);
+      mkdirSync(taken, { mode: 0o777 });
+      chownSync(taken, 65534, 65534);
+      await expect(acquireInstanceLock(deep, () => undefined)).rejects.toThrow(`Der Ordner „${taken}“ für die Sperre gegen einen zweiten Start gehört einem anderen Benutzer`);
+    });
+  });
+
+  test('a socket of another user in the lock’s place is never told to activate', async () => {
+    const dir = tempDir();
+    const address = lockAddress(dir);
+    let calls = 0;
+    const foreign = createServer((socket) => {
+      calls++;
+      socket.end();
+    });
+    await new Promise<void>((r) => foreign.listen(address, r));
+    chownSync(address, 65534, 65534);
+    try {
+      const lock = await acquireInstanceLock(dir, () => undefined);
+      expect(lock).not.toBeNull();
+      expect(calls).toBe(0);
+      lock!.release();
+    } finally {
+      foreign.close();
+    }
   });
 });

@@ -259,6 +259,32 @@ describe('the browser’s own shortcuts', () => {
     expect(await app.page.evaluate(() => api.app.paste())).toBe('vom Desktop – ö');
   });
 
+  test('Ctrl+Shift+C and Ctrl+Shift+J pressed as real keys open no developer tools', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { devKeys: string[] };
+      w.devKeys = [];
+      window.addEventListener('keydown', (e) => {
+        if (e.ctrlKey && e.shiftKey && /^[cj]$/i.test(e.key)) w.devKeys.push(e.key.toLowerCase());
+      });
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    const win = await xWindow();
+    await screen.x('xdotool', ['windowactivate', '--sync', win]);
+    for (const key of ['ctrl+shift+c', 'ctrl+shift+j']) {
+      await screen.x('xdotool', ['key', '--clearmodifiers', key]);
+      await wait(150);
+    }
+    await wait(1500);
+    expect(await app.page.evaluate(() => (window as unknown as { devKeys: string[] }).devKeys)).toEqual(['c', 'j']);
+    expect((await app.browser.targets()).filter((t) => t.url().startsWith('devtools://'))).toEqual([]);
+  });
+
+  test.runIf(process.getuid?.() === 0)('run as root, no warning bar about the missing sandbox covers the page', async () => {
+    // The bar would be browser chrome above the page inside the window's own frame.
+    const [outer, inner] = await app.page.evaluate(() => [window.outerHeight, window.innerHeight]);
+    expect(outer - inner).toBe(0);
+  });
+
   test('F12 opens the developer tools, and they stay', async () => {
     const devtools = async () =>
       (await app.browser.targets()).filter((t) => t.url().startsWith('devtools://')).length;
@@ -270,8 +296,35 @@ describe('the browser’s own shortcuts', () => {
     expect(await devtools()).toBe(1);
   });
 
-  test('a screenshot of the real window', async () => {
+  test('a screenshot of the real window has the window’s size and shows the sidebar drawn', async () => {
     mkdirSync(resolve('.tmp'), { recursive: true });
-    await app.page.screenshot({ path: resolve('.tmp/window.png') as `${string}.png` });
+    const png = await app.page.screenshot({ encoding: 'base64' });
+    writeFileSync(resolve('.tmp/window.png'), Buffer.from(png, 'base64'));
+    const outer = await bounds(app);
+    // The picture is read back in the page: its size, and how many colours the sidebar's area has.
+    const seen = await app.page.evaluate(async (data: string) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const picture = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(picture.width, picture.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(picture, 0, 0);
+      const side = document.querySelector('aside')!.getBoundingClientRect();
+      const pixels = g.getImageData(Math.round(side.x), Math.round(side.y), Math.round(side.width), Math.round(side.height)).data;
+      const colours = new Set<number>();
+      for (let i = 0; i < pixels.length; i += 4) colours.add((pixels[i]! << 16) | (pixels[i + 1]! << 8) | pixels[i + 2]!);
+      return {
+        size: [picture.width, picture.height],
+        viewport: [innerWidth * devicePixelRatio, innerHeight * devicePixelRatio],
+        outerWidth,
+        sidebarWidth: side.width,
+        colours: colours.size,
+      };
+    }, png);
+    expect(seen.size).toEqual(seen.viewport);
+    expect(seen.outerWidth).toBe(outer.width);
+    expect(seen.size[0]).toBeGreaterThan(outer.width - 40);
+    expect(seen.sidebarWidth).toBeGreaterThan(200);
+    // Text, icons and borders: an empty or unpainted area has one colour, or a handful.
+    expect(seen.colours).toBeGreaterThan(20);
   });
 });

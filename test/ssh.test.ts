@@ -1,6 +1,7 @@
 // SSH set-up against the real sshd: logins, host keys, keyboard-interactive, bad input.
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import type { Client } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWindow } from '../src/main/bridge.js';
@@ -226,6 +227,14 @@ describe('host keys', () => {
 });
 
 describe('bad input', () => {
+  // A peer that takes the connection and drops it at once, before it says anything.
+  const hangUp = { server: createServer((socket) => socket.destroy()), port: 0 };
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => hangUp.server.listen(0, '127.0.0.1', resolve));
+    hangUp.port = (hangUp.server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => hangUp.server.close(() => resolve())));
+
   const ppk3 = [
     'PuTTY-User-Key-File-3: ssh-ed25519',
     'Encryption: none',
@@ -261,7 +270,13 @@ describe('bad input', () => {
     ],
     ['agent without socket variable', () => ({ authMethod: 'agent' }), 'Kein SSH-Agent gefunden (SSH_AUTH_SOCK ist nicht gesetzt).', 'AGENT'],
     ['agent socket that does not exist', () => ({ authMethod: 'agent' }), /^SSH-Agent nicht erreichbar: /, 'AGENT'],
-    ['host that does not resolve', () => ({ host: 'no-such-host.invalid' }), /^Host nicht gefunden: /, 'ENOTFOUND'],
+    ['host that does not resolve', () => ({ host: 'no-such-host.invalid' }), 'Host nicht gefunden: no-such-host.invalid', 'ENOTFOUND'],
+    [
+      'port that hangs up before the SSH greeting',
+      () => ({ host: '127.0.0.1', port: hangUp.port }),
+      'Die Verbindung wurde vor dem SSH-Handshake getrennt. Läuft unter dieser Adresse und diesem Port ein SSH-Server?',
+      undefined,
+    ],
     ['closed port', () => ({ port: 1 }), 'Verbindung abgelehnt. Läuft der Dienst auf diesem Port?', 'ECONNREFUSED'],
   ])('%s gives a German message and leaves nothing behind', async (label, extra, message, code) => {
     const prev = process.env.SSH_AUTH_SOCK;

@@ -141,6 +141,27 @@ describe('state files', () => {
     await store.saveConnection(sftp());
     expect((readState('connections.json') as { connections: unknown[] }).connections).toHaveLength(1);
   });
+
+  it('fails on a file that exists but cannot be read, names it and leaves it in place', async () => {
+    // A folder in the file's place cannot be read even by root (the start test covers mode 000).
+    const cases: [string, () => Promise<unknown>][] = [
+      ['connections.json', () => store.listConnections()],
+      ['settings.json', () => store.getSettings()],
+      ['window.json', () => store.getWindowState()],
+      ['known_hosts.json', () => store.listKnownHosts()],
+    ];
+    for (const [name, read] of cases) {
+      store = await freshStore();
+      mkdirSync(join(dataDir, name, 'inhalt'), { recursive: true });
+      await expect(read(), name).rejects.toThrow(`Die Datei „${join(dataDir, name)}“ kann nicht gelesen werden (an ihrer Stelle steht ein Ordner)`);
+      await expect(store.loadStateFiles()).rejects.toThrow(name);
+      expect(statSync(join(dataDir, name, 'inhalt')).isDirectory(), name).toBe(true);
+      expect(corruptCopies(name), name).toEqual([]);
+      rmSync(join(dataDir, name), { recursive: true });
+      // Once it can be read, the next call reads it: no failure is kept in a cache.
+      await expect(read(), name).resolves.toBeDefined();
+    }
+  });
 });
 
 describe('settings', () => {
@@ -163,6 +184,13 @@ describe('settings', () => {
     });
     expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
     expect((s as unknown as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it('keeps both keys of two saves made in the same tick', async () => {
+    const [a, b] = await Promise.all([store.saveSettings({ dockOpen: false }), store.saveSettings({ showHidden: true })]);
+    expect(a.dockOpen).toBe(false);
+    expect(b).toMatchObject({ dockOpen: false, showHidden: true });
+    expect(await (await reload()).getSettings()).toMatchObject({ dockOpen: false, showHidden: true });
   });
 
   it('stores a patch key by key and keeps the new values in the cache when the write fails', async () => {
@@ -191,6 +219,53 @@ describe('connections', () => {
     expect(new Set([a.id, b.id, c.id]).size).toBe(3);
     expect(a.createdAt).toBe(a.updatedAt);
     expect((await store.listConnections()).map((r) => r.id)).toEqual([a.id, b.id, c.id]);
+  });
+
+  it('keeps a stored record whose fields have the wrong type, with those fields at their defaults', async () => {
+    mkdirSync(dataDir, { recursive: true });
+    const stored = {
+      id: 'A',
+      name: 7,
+      protocol: 'neu-in-v9',
+      host: 'h',
+      port: '22',
+      username: null,
+      authMethod: 'passkey',
+      savePassword: 'ja',
+      group: 7,
+      color: '#f00',
+      favorite: 'yes',
+      keepaliveSec: -1,
+      notes: ['a'],
+      createdAt: 5,
+      updatedAt: '6',
+      future: { kept: true },
+    };
+    const other = { ...sftp(), id: 'B', createdAt: 1, updatedAt: 1 };
+    writeFileSync(join(dataDir, 'connections.json'), JSON.stringify({ version: 1, connections: [stored, other], secrets: {} }));
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const [a, b] = await store.listConnections();
+    expect(a).toEqual({
+      id: 'A',
+      name: '',
+      protocol: 'neu-in-v9',
+      host: 'h',
+      port: 22,
+      username: '',
+      authMethod: 'password',
+      savePassword: true,
+      color: '#f00',
+      createdAt: 5,
+      updatedAt: 0,
+      future: { kept: true },
+      hasPassword: false,
+      hasPassphrase: false,
+    });
+    expect(b).toEqual({ ...other, hasPassword: false, hasPassphrase: false });
+    expect(spy).toHaveBeenCalledTimes(1);
+    const line = String(spy.mock.calls[0]?.[0]);
+    for (const field of ['"A"', 'name', 'port', 'group', 'favorite', 'keepaliveSec', 'notes', 'updatedAt']) expect(line).toContain(field);
+    expect(line).not.toContain('"B"');
   });
 
   it('refuses an unknown protocol or a port outside 1 to 65535 and stores nothing', async () => {

@@ -181,3 +181,20 @@ describe('terminal environment', () => {
     expect(await runInShell(id, 'echo "E=$COLORTERM|$LANG"')).toContain(`E=truecolor|${expected}`);
   });
 });
+
+describe('a server that allows one channel per connection', () => {
+  let sshd: CustomSshd;
+  beforeAll(async () => {
+    sshd = await startCustomSshd(servers, await freePort(), { MaxSessions: '1' });
+  });
+  afterAll(() => sshd?.stop());
+
+  it('refuses the terminal with a German message that keeps the server’s reason', async () => {
+    // The browsing connection's SFTP channel takes the one place.
+    const session = await openSession(sshd.port);
+    expect(await dispatchRequest('terminal:open', [session.id, 80, 24])).toEqual({
+      ok: false,
+      error: 'Der SSH-Server hat keinen weiteren Kanal geöffnet: Öffnen fehlgeschlagen, oft ist die Höchstzahl gleichzeitiger Sitzungen erreicht („open failed“)',
+    });
+  });
+});

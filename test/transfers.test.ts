@@ -279,6 +279,9 @@ describe.each(ROWS)('$protocol', (row) => {
         expect(asked).toEqual({
           direction,
           name: 'a.txt',
+          // Named, so that a question raised while another tab is shown says whose transfer it is.
+          sessionId: sid,
+          sessionName: expect.any(String),
           target,
           sourceSize: 'source a.txt'.length,
           sourceModified: statSync(join(src, 'a.txt')).mtimeMs,

@@ -40,7 +40,19 @@ describe('normalizeError', () => {
     ['encrypted key', err('Encrypted private OpenSSH key detected, but no passphrase given'), 'Der private Schlüssel ist verschlüsselt. Bitte Passphrase eingeben.', 'PASSPHRASE'],
     ['bad passphrase', err('Cannot parse privateKey: Bad passphrase'), 'Der private Schlüssel ist verschlüsselt. Bitte Passphrase eingeben.', 'PASSPHRASE'],
     ['passphrase alone is not enough', err('passphrase wanted'), 'passphrase wanted', undefined],
-    ['not found', err('getaddrinfo ENOTFOUND nowhere', { code: 'ENOTFOUND' }), 'Host nicht gefunden: getaddrinfo ENOTFOUND nowhere', 'ENOTFOUND'],
+    ['not found', err('getaddrinfo ENOTFOUND nowhere', { code: 'ENOTFOUND' }), 'Host nicht gefunden: nowhere', 'ENOTFOUND'],
+    [
+      'not found, as the runtime makes it',
+      err('getaddrinfo ENOTFOUND db.invalid', { code: 'ENOTFOUND', errno: -3008, syscall: 'getaddrinfo', hostname: 'db.invalid' }),
+      'Host nicht gefunden: db.invalid',
+      'ENOTFOUND',
+    ],
+    [
+      'name service not answering, through the FTP library',
+      err('getaddrinfo EAI_AGAIN ftp.example (control socket)', { code: 'EAI_AGAIN' }),
+      'Host nicht gefunden: ftp.example (Steuerverbindung) (der Namensdienst antwortet gerade nicht; Netzwerk prüfen und erneut versuchen)',
+      'EAI_AGAIN',
+    ],
     ['refused', err('connect ECONNREFUSED 127.0.0.1:1', { code: 'ECONNREFUSED' }), 'Verbindung abgelehnt. Läuft der Dienst auf diesem Port?', 'ECONNREFUSED'],
     ['timeout by code', err('anything', { code: 'ETIMEDOUT' }), 'Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT'],
     ['timeout by text, any case', err('TIMEOUT while waiting'), 'Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT'],
@@ -50,13 +62,53 @@ describe('normalizeError', () => {
     ['perm', err('rm /x', { code: 'EPERM' }), 'Zugriff verweigert: rm /x', 'EPERM'],
     ['enoent', err('stat /x', { code: 'ENOENT' }), 'Datei oder Verzeichnis nicht gefunden: stat /x', 'ENOENT'],
     ['codes match case exactly', err('stat /x', { code: 'enoent' }), 'stat /x', 'enoent'],
+    // The runtime's own English words give way to the path the failure is about.
+    ['access, as the runtime makes it', err("EACCES: permission denied, open '/x'", { code: 'EACCES', syscall: 'open', path: '/x' }), 'Zugriff verweigert: /x', 'EACCES'],
+    ['exists', err("EEXIST: file already exists, mkdir '/tmp/a'", { code: 'EEXIST', syscall: 'mkdir', path: '/tmp/a' }), 'Datei oder Verzeichnis existiert bereits: /tmp/a', 'EEXIST'],
+    [
+      'not empty, with a target',
+      err("ENOTEMPTY: directory not empty, rename '/a' -> '/b'", { code: 'ENOTEMPTY', syscall: 'rename', path: '/a', dest: '/b' }),
+      'Verzeichnis ist nicht leer: /a → /b',
+      'ENOTEMPTY',
+    ],
+    [
+      'unreachable host, through the FTP library',
+      err('connect EHOSTUNREACH 10.9.9.9:21 (control socket)', { code: 'EHOSTUNREACH', syscall: 'connect', address: '10.9.9.9', port: 21 }),
+      'Host nicht erreichbar: 10.9.9.9:21',
+      'EHOSTUNREACH',
+    ],
+    ['sftp failure', err('Failure', { code: 4 }), expect.stringMatching(/^Der Server hat den Vorgang abgelehnt, ohne einen Grund zu nennen/) as unknown as string, undefined],
+    ['sftp permission', err('Permission denied', { code: 3 }), 'Zugriff verweigert.', undefined],
+    ['sftp missing file', err('No such file', { code: 2 }), 'Datei oder Verzeichnis nicht gefunden.', undefined],
+    ['sftp text of its own stays beside', err('quota exceeded', { code: 4 }), 'Der Server hat den Vorgang abgelehnt: quota exceeded', undefined],
+    ['ftp reply codes are no sftp status', err('550 Failed to open file.', { code: 550 }), '550 Failed to open file.', undefined],
+    [
+      'ssh channel refused',
+      err('(SSH) Channel open failure: open failed', { reason: 1 }),
+      'Der SSH-Server hat keinen weiteren Kanal geöffnet: Öffnen fehlgeschlagen, oft ist die Höchstzahl gleichzeitiger Sitzungen erreicht („open failed“)',
+      undefined,
+    ],
+    ['ssh channel refused for a reason we do not know', err('(SSH) Channel open failure: busy'), 'Der SSH-Server hat keinen weiteren Kanal geöffnet: busy', undefined],
+    [
+      'ssh peer gone before the handshake',
+      err('Connection lost before handshake', { level: 'protocol' }),
+      'Die Verbindung wurde vor dem SSH-Handshake getrennt. Läuft unter dieser Adresse und diesem Port ein SSH-Server?',
+      undefined,
+    ],
+    [
+      'ssh without common algorithms',
+      err('Handshake failed: no matching key exchange algorithm'),
+      'SSH-Handshake fehlgeschlagen, Client und Server haben keine gemeinsamen Verfahren: no matching key exchange algorithm',
+      undefined,
+    ],
+    ['ftp socket names in German', err('Socket closed due to transmission error (data socket)'), 'Socket closed due to transmission error (Datenverbindung)', undefined],
     ['self signed', err('self signed certificate'), 'TLS-Zertifikat ungültig: self signed certificate' + certHint, 'CERT'],
     ['unable to verify', err('unable to verify the first one'), 'TLS-Zertifikat ungültig: unable to verify the first one' + certHint, 'CERT'],
     ['host key', err('Host key verification failed'), 'Hostschlüssel wurde abgelehnt.', 'HOSTKEY_REJECTED'],
-    ['anything else keeps its code', err('boom', { code: 'EISDIR' }), 'boom', 'EISDIR'],
+    ['anything else keeps its code', err('boom', { code: 'EXDEV' }), 'boom', 'EXDEV'],
   ])('%s', (_name, input, message, code) => {
     const info = normalizeError(input);
-    expect(info.message).toBe(message);
+    expect(info.message).toEqual(message);
     expect(info.code).toBe(code);
     if (code === undefined) expect('code' in info).toBe(false);
   });

@@ -118,7 +118,7 @@ describe('saved connections', () => {
     await page.click(`.tb-tab[data-tab="${failed.id}"]`, { button: 'right' });
     await page.waitForSelector('.ctx-menu');
     const labels = await page.$$eval('.ctx-item .ctx-label', (els) => els.map((e) => e.textContent));
-    expect(labels).toEqual(['Erneut versuchen', 'Schließen', 'Schließen (Alle)']);
+    expect(labels).toEqual(['Erneut versuchen', 'Schließen', 'Alle schließen']);
     await page.click('.ctx-item');
     await waitPrompt(page, 'Passwort für');
     await answerPrompt(page, servers.ssh.password);
@@ -236,6 +236,24 @@ describe('quick connect', () => {
     expect(await page.$eval('.hm-quick-row [name="host"]', (el) => (el as HTMLInputElement).value)).toContain('@');
     await page.click(`.tb-tab[data-tab="${tab.id}"] .tb-close`);
     await expect.poll(openSessions).toMatchObject({ files: 0 });
+  }, 60_000);
+
+  it('a WebDAV server that refuses the folder request at "/" says so in German and names the base path', async () => {
+    await page.click('.tb-home');
+    await page.select('.hm-quick-row [name="protocol"]', 'webdav');
+    try {
+      await quick(`${servers.webdav.user}@${servers.webdav.host}:${servers.webdav.port}`, servers.webdav.password);
+      const tab = await waitTabStatus(page, ['error', 'connected']);
+      expect(tab.error).toBe(
+        'Der Server hat die WebDAV-Anfrage an „/“ abgelehnt (HTTP 405: Methode nicht erlaubt). Vermutlich ist dort kein WebDAV-Ordner; ' +
+          'trage im Verbindungseditor unter „Erweitert“ den WebDAV-Basispfad ein (z. B. /remote.php/dav/files/benutzer für Nextcloud).',
+      );
+      expect(await page.$eval('.view-slot:not([hidden]) .sv-card-error', (el) => el.textContent)).toBe(tab.error);
+      await page.click(`.tb-tab[data-tab="${tab.id}"] .tb-close`);
+    } finally {
+      await page.click('.tb-home');
+      await page.select('.hm-quick-row [name="protocol"]', 'sftp');
+    }
   }, 60_000);
 
   it.each([

@@ -15,6 +15,7 @@ import {
   dialogCount,
   fill,
   saveConnection,
+  storedLogin,
   toastTitles,
   userDataWithKnownHost,
   waitEditor,
@@ -108,6 +109,32 @@ describe('connection test', () => {
     expect(await savedList()).toEqual([]);
   }, 60_000);
 
+  const withoutStored: [string, () => Promise<void>][] = [
+    ['after its delete link', () => clickDialogButton(page, 'Löschen')],
+    ['with saving passwords switched off', () => page.click('[role="dialog"] [data-section="auth"] [role="switch"]')],
+  ];
+  it.each<['ftp' | 'mariadb', string, () => Promise<void>]>([
+    ...withoutStored.map(([label, change]) => ['ftp', label, change] as ['ftp', string, () => Promise<void>]),
+    ...withoutStored.map(([label, change]) => ['mariadb', label, change] as ['mariadb', string, () => Promise<void>]),
+  ])('of a saved %s record %s logs in without the stored password, as the saved record would', async (protocol, _label, change) => {
+    const rec = await saveConnection(page, storedLogin(protocol, protocol === 'ftp' ? servers.ftp : servers.mariadb, 'Ablage'));
+    await page.click(`.sb-row[data-connection="${rec.id}"]`);
+    await page.keyboard.press('F2');
+    await waitEditor(page);
+    await clickDialogButton(page, 'Anmeldung');
+    // Unchanged, the stored password logs in.
+    await clickDialogButton(page, 'Verbindung testen');
+    await page.waitForFunction(() => [...document.querySelectorAll('.toast-title')].some((e) => e.textContent === 'Verbindung erfolgreich'), {
+      timeout: 20_000,
+    });
+    await change();
+    await clickDialogButton(page, 'Verbindung testen');
+    const box = await page.waitForSelector('[role="dialog"] [role="alert"]', { timeout: 20_000 });
+    expect(await box!.evaluate((el) => el.textContent)).toMatch(/^Anmeldung fehlgeschlagen/);
+    await cancelTopDialog(page);
+    expect((await savedList())[0]).toMatchObject({ id: rec.id, hasPassword: true });
+  }, 60_000);
+
   it('with a blank host shows the general section and the hint under the host field', async () => {
     await page.click('.sb-new');
     await waitEditor(page);
@@ -115,6 +142,44 @@ describe('connection test', () => {
     await clickDialogButton(page, 'Verbindung testen');
     await page.waitForSelector('[role="dialog"] [data-section="general"]:not([hidden]) .ui-row-error');
     expect(await page.$eval('[role="dialog"] .ui-row-error', (el) => el.textContent)).toBe('Bitte Host angeben');
+  });
+});
+
+describe('layout and labels', () => {
+  it('keeps its height and its section buttons in place while the sections switch, for every kind of record', async () => {
+    await page.click('.sb-new');
+    await waitEditor(page);
+    const measure = () =>
+      page.$eval('[role="dialog"]', (el) => {
+        const r = el.getBoundingClientRect();
+        const seg = el.querySelector('.cd > .ui-seg')!.getBoundingClientRect();
+        return { top: Math.round(r.top), height: Math.round(r.height), buttons: Math.round(seg.top) };
+      });
+    for (const protocol of ['sftp', 'webdav', 'mariadb']) {
+      await clickDialogButton(page, 'Allgemein');
+      await page.click(`[role="dialog"] [data-protocol="${protocol}"]`);
+      const first = await measure();
+      for (const section of ['Anmeldung', 'Erweitert', 'Allgemein']) {
+        await clickDialogButton(page, section);
+        expect({ protocol, section, ...(await measure()) }).toEqual({ protocol, section, ...first });
+      }
+    }
+  });
+
+  it('names the store a saved password goes to, and the colours of the swatches', async () => {
+    // The test app has no keychain service (no session bus), so secrets go to the local key file.
+    expect((await page.evaluate(() => (globalThis as any).api.app.info())).encryption).toMatchObject({ available: false, backend: 'local-key' });
+    await page.click('.sb-new');
+    await waitEditor(page);
+    const swatches = await page.$$eval('[role="dialog"] .cd-swatches [role="radio"]', (els) =>
+      els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('title')]),
+    );
+    const names = ['Keine', 'Rot', 'Orange', 'Gelb', 'Grün', 'Türkis', 'Blau', 'Indigo', 'Violett', 'Pink', 'Grau'];
+    expect(swatches).toEqual(names.map((n) => [n, n]));
+    await clickDialogButton(page, 'Anmeldung');
+    const label = await page.$eval('[role="dialog"] [data-section="auth"] [role="switch"]', (el) => el.closest('.ui-switch-row')?.textContent ?? '');
+    expect(label).toContain('Passwort verschlüsselt in der lokalen Schlüsseldatei speichern');
+    expect(label).not.toContain('Schlüsselbund');
   });
 });
 
@@ -152,6 +217,38 @@ describe('saving', () => {
     expect(stored.createdAt).toBe(rec.createdAt);
     // The sidebar has no group header left.
     expect(await page.$$eval('.sb-section-head .sb-section-label', (els) => els.map((e) => e.textContent))).toEqual(['Git-Repositories']);
+  });
+
+  it('shows a deleted tunnel connection as such, and choosing no tunnel clears it', async () => {
+    const jump = await saveConnection(page, { name: 'Sprung', protocol: 'sftp', host: 'jump.example', port: 22, username: 'u', authMethod: 'password', savePassword: false });
+    const db = await saveConnection(page, {
+      name: 'Kunden-DB',
+      protocol: 'mariadb',
+      host: '127.0.0.1',
+      port: 3306,
+      username: 'shop',
+      authMethod: 'password',
+      savePassword: false,
+      sshTunnelId: jump.id,
+    });
+    await page.evaluate(async (id) => {
+      await (globalThis as any).api.connections.delete([id]);
+      await (globalThis as any).__tarvelStores.app.getState().reloadConnections();
+    }, jump.id);
+    await page.click(`.sb-row[data-connection="${db.id}"]`);
+    await page.keyboard.press('F2');
+    await waitEditor(page);
+    await clickDialogButton(page, 'Erweitert');
+    const tunnel = '[role="dialog"] select[name="sshTunnelId"]';
+    expect(await page.$eval(tunnel, (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(
+      'Gelöschte SSH-Verbindung (nicht mehr vorhanden)',
+    );
+    await page.select(tunnel, '');
+    await clickDialogButton(page, 'Speichern');
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    const [saved] = await savedList();
+    expect(saved.id).toBe(db.id);
+    expect(saved).not.toHaveProperty('sshTunnelId');
   });
 
   it('a save the back end refuses stays open with the message; a blank name takes the host', async () => {

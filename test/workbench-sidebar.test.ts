@@ -215,9 +215,13 @@ describe('tab bar', () => {
     await page.click('.tb-home');
     await page.click(`.tb-tab[data-tab="${tab.id}"]`, { button: 'middle' });
     await page.waitForSelector('[role="dialog"]');
-    expect(await page.$eval('[role="dialog"] .ui-modal-title', (el) => el.textContent)).toBe(
-      'Es laufen noch Übertragungen. Sitzung trotzdem schließen?',
-    );
+    // A short title that is never cut, and the sentence in the body.
+    expect(
+      await page.$eval('[role="dialog"]', (el) => {
+        const title = el.querySelector<HTMLElement>('.ui-modal-title')!;
+        return { title: title.textContent, cut: title.scrollWidth > title.clientWidth, body: el.querySelector('.dlg-message')?.textContent };
+      }),
+    ).toEqual({ title: 'Sitzung schließen?', cut: false, body: 'Es laufen noch Übertragungen. Sitzung trotzdem schließen?' });
     await cancelTopDialog(page);
     expect((await tabs(page)).map((t) => t.id)).toEqual([tab.id]);
 
@@ -229,7 +233,7 @@ describe('tab bar', () => {
 
     await page.click(`.tb-tab[data-tab="${tab.id}"]`, { button: 'right' });
     await page.waitForSelector('.ctx-menu');
-    expect(await page.$$eval('.ctx-item .ctx-label', (els) => els.map((e) => e.textContent))).toEqual(['Schließen', 'Schließen (Alle)']);
+    expect(await page.$$eval('.ctx-item .ctx-label', (els) => els.map((e) => e.textContent))).toEqual(['Schließen', 'Alle schließen']);
     await page.click('.ctx-item:nth-of-type(2)');
     await page.waitForFunction(() => (globalThis as any).__tarvelStores.app.getState().tabs.length === 0);
     expect(await dialogCount(page)).toBe(0);

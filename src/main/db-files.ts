@@ -1,12 +1,13 @@
 // File work of database sessions: exports as SQL dump, CSV or JSON; SQL script files run
 // statement by statement while the file streams in; saving texts the interface made.
+import { randomBytes } from 'node:crypto';
 import { createReadStream, type WriteStream } from 'node:fs';
-import { open, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FieldPacket } from 'mysql2';
 import { firstKeyword, isCommentOnly, qualified, quoteId, StatementSplitter, type SqlStatement } from '../shared/sql.js';
-import type { DbExportFormat, DbExportOptions, RunFileResult } from '../shared/types.js';
+import type { DbExportFormat, DbExportOptions, RunFileResult, TableInfo } from '../shared/types.js';
 import { send } from './bridge.js';
 import type { DbSession } from './db.js';
 import { downloadsDir } from './paths.js';
@@ -103,7 +104,7 @@ class OutFile {
   }
 
   static async open(file: string): Promise<OutFile> {
-    const fh = await open(file, 'w');
+    const fh = await open(file, 'wx');
     return new OutFile(fh.createWriteStream({ highWaterMark: WRITE_BUFFER }));
   }
 
@@ -398,19 +399,33 @@ function cellWriter(format: DbExportFormat, raw: boolean, kinds: Kind[]): CellWr
 }
 
 /**
- * Results in UTF-8 for the export, whatever a query tab set: in another character set the server
- * would already have replaced what it cannot represent. Gives back how to restore the setting.
+ * Session settings for the time of an export, e.g. results in UTF-8 whatever a query tab set (in
+ * another character set the server would already have replaced what it cannot represent). Gives
+ * back how to restore them.
  */
-async function utf8Results(s: DbSession): Promise<() => Promise<void>> {
-  const rows = await s.q('SELECT @@character_set_results AS r');
-  const before = rows[0]?.r;
-  const name = before === null || before === undefined ? null : String(before);
-  if (name !== null && /^utf8mb4$/i.test(name)) return async () => undefined;
-  await s.q('SET character_set_results = utf8mb4');
+async function sessionSettings(s: DbSession, settings: [name: string, value: string][]): Promise<() => Promise<void>> {
+  const restores: (() => Promise<unknown>)[] = [];
+  for (const [name, value] of settings) {
+    const rows = await s.q(`SELECT @@SESSION.${name} AS v`);
+    const before = rows[0]?.v;
+    const was = before === null || before === undefined ? null : String(before);
+    if (was !== null && was.toLowerCase() === value.toLowerCase()) continue;
+    await s.q(`SET SESSION ${name} = ?`, [value]);
+    restores.unshift(() => (was === null ? s.q(`SET SESSION ${name} = NULL`) : s.q(`SET SESSION ${name} = ?`, [was])));
+  }
   return async () => {
-    await s.q('SET character_set_results = ' + (name === null ? 'NULL' : "'" + name.replace(/[^A-Za-z0-9_]/g, '') + "'"));
+    for (const restore of restores) await restore().catch(() => undefined);
   };
 }
+
+/** A hidden, unused name beside the target; short enough for any name length of the target. */
+function tempSibling(target: string): string {
+  let base = basename(target);
+  while (Buffer.byteLength(base) > 120) base = base.slice(0, -1);
+  return join(dirname(target), `.${base}.${randomBytes(4).toString('hex')}.part`);
+}
+
+const canceled = () => new AppError('Abgebrochen', 'CANCELED');
 
 // --- export ---------------------------------------------------------------------------------------------------
 
@@ -438,20 +453,32 @@ export function exportTables(
 ): Promise<number> {
   return s.mutex.run(async () => {
     const raw = how.raw ?? true;
-    const out = await OutFile.open(file);
+    s.cancelFlag = false;
+    // Written beside the target and moved over it when complete: a cancel or failure keeps the old file.
+    const temp = tempSibling(file);
+    const out = await OutFile.open(temp);
     let rows = 0;
     try {
-      const restore = await utf8Results(s);
       try {
-        if (format === 'sql') rows = await writeDump(s, out, database, tables, options, raw);
-        else if (tables.length > 0) rows = await writeRows(s, out, database, tables[0]!, format, raw);
+        // A dump reads and reloads TIMESTAMP values in UTC, or they shift between time zones.
+        const settings: [string, string][] = [['character_set_results', 'utf8mb4']];
+        if (format === 'sql') settings.push(['time_zone', '+00:00']);
+        const restore = await sessionSettings(s, settings);
+        try {
+          if (format === 'sql') rows = await writeDump(s, out, database, tables, options, raw);
+          else if (tables.length > 0) rows = await writeRows(s, out, database, tables[0]!, format, raw);
+        } finally {
+          await restore();
+        }
       } finally {
-        await restore().catch(() => undefined);
+        await out.close();
       }
-    } finally {
-      await out.close();
+      if (out.error) throw out.error;
+      await rename(temp, file);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw err;
     }
-    if (out.error) throw out.error;
     s.log('success', `Export nach ${file}: ${rows} Zeile(n)`);
     return rows;
   });
@@ -478,59 +505,108 @@ async function writeDump(
       'SET @OLD_SQL_MODE = @@SESSION.sql_mode;',
       "SET SESSION sql_mode = CONCAT_WS(',', NULLIF(TRIM(BOTH ',' FROM REPLACE(CONCAT(',', @@SESSION.sql_mode, ','), " +
         "',NO_BACKSLASH_ESCAPES,', ',')), ''), 'NO_AUTO_VALUE_ON_ZERO');",
+      // TIMESTAMP values are written in UTC.
+      'SET @OLD_TIME_ZONE = @@SESSION.time_zone;',
+      "SET SESSION time_zone = '+00:00';",
       '',
       '',
     ].join('\n'),
   );
+  const objects: TableInfo[] = [];
   for (const table of tables) {
-    const info = await s.tableInfo(database, table);
-    const name = quoteId(table);
-    const view = info.type === 'view';
+    if (s.cancelFlag) throw canceled();
+    objects.push(await s.tableInfo(database, table));
+  }
+  // Every table before the views, whatever the order asked for: a view needs what it reads from.
+  for (const info of objects) {
+    if (info.type === 'view') continue;
+    if (s.cancelFlag) throw canceled();
+    const name = quoteId(info.table);
     if (options.structure) {
-      out.text(`-- ${view ? 'View' : 'Tabelle'} ${name}\n`);
-      out.text(`DROP ${view ? 'VIEW' : 'TABLE'} IF EXISTS ${name};\n`);
+      out.text(`-- Tabelle ${name}\n`);
+      out.text(`DROP TABLE IF EXISTS ${name};\n`);
       out.text(`${info.createSql};\n\n`);
     }
-    if (options.data && !view) {
-      let head: Uint8Array = new Uint8Array(0);
-      let write: CellWriter = () => undefined;
-      let inBatch = 0;
-      let batchStart = 0;
-      rows += await s.stream(
-        'SELECT * FROM ' + qualified(database, table),
-        (defs: FieldPacket[]) => {
-          head = Buffer.from(`INSERT INTO ${name} (${defs.map((d) => quoteId(d.name)).join(', ')}) VALUES\n`, 'utf8');
-          write = cellWriter('sql', raw, defs.map(kindOf));
-        },
-        (values) => {
-          if (out.error) return true;
-          if (inBatch === 0) {
-            out.bytes(head);
-            batchStart = out.written;
-          } else out.bytes(ROW_NEXT);
-          out.bytes(ROW_OPEN);
-          for (let i = 0; i < values.length; i++) {
-            if (i > 0) out.bytes(CELL_SEP);
-            write(out, i, values[i]);
-          }
-          out.byte(0x29);
-          inBatch++;
-          // At most 200 rows, and about 1 MiB, so a statement stays below the server's packet limit.
-          if (inBatch >= INSERT_ROWS || out.written - batchStart >= INSERT_BYTES) {
-            out.bytes(STMT_END);
-            inBatch = 0;
-          }
-          return out.rowDone();
-        },
-        () => out.drain(),
-        { raw },
-      );
-      if (inBatch > 0) out.bytes(STMT_END);
-      out.ascii('\n');
-    }
+    if (options.data) rows += await writeInserts(s, out, database, info.table, raw);
     if (out.error) break;
   }
-  out.text('SET FOREIGN_KEY_CHECKS = 1;\nSET SESSION sql_mode = @OLD_SQL_MODE;\n');
+  const views = objects.filter((info) => info.type === 'view');
+  if (options.structure && views.length > 0 && !out.error) {
+    if (s.cancelFlag) throw canceled();
+    const texts = await viewTexts(s, database, views);
+    // A view may read from another one: each first exists as a stand-in with its columns.
+    if (views.length > 1) {
+      for (const info of views) {
+        const name = quoteId(info.table);
+        out.text(`-- View ${name} (Platzhalter)\n`);
+        out.text(`DROP VIEW IF EXISTS ${name};\n`);
+        out.text(`CREATE VIEW ${name} AS SELECT ${info.columns.map((c) => '1 AS ' + quoteId(c.name)).join(', ')};\n\n`);
+      }
+    }
+    for (const info of views) {
+      const name = quoteId(info.table);
+      out.text(`-- View ${name}\n`);
+      out.text(`DROP VIEW IF EXISTS ${name};\n`);
+      out.text(`${texts.get(info.table)};\n\n`);
+    }
+  }
+  out.text('SET FOREIGN_KEY_CHECKS = 1;\nSET SESSION sql_mode = @OLD_SQL_MODE;\nSET SESSION time_zone = @OLD_TIME_ZONE;\n');
+  return rows;
+}
+
+/**
+ * The CREATE texts of views as the server writes them while their database is the current one:
+ * names of that database unqualified, so the dump loads into any database.
+ */
+function viewTexts(s: DbSession, database: string, views: TableInfo[]): Promise<Map<string, string>> {
+  return s.readIn(database, async (read) => {
+    const texts = new Map<string, string>();
+    for (const info of views) {
+      const row = (await read('SHOW CREATE VIEW ' + qualified(database, info.table)))[0];
+      texts.set(info.table, row ? String(row['Create View'] ?? '') : '');
+    }
+    return texts;
+  });
+}
+
+/** The rows of one table as INSERT statements; the number of rows. */
+async function writeInserts(s: DbSession, out: OutFile, database: string, table: string, raw: boolean): Promise<number> {
+  const name = quoteId(table);
+  let head: Uint8Array = new Uint8Array(0);
+  let write: CellWriter = () => undefined;
+  let inBatch = 0;
+  let batchStart = 0;
+  const rows = await s.stream(
+    'SELECT * FROM ' + qualified(database, table),
+    (defs: FieldPacket[]) => {
+      head = Buffer.from(`INSERT INTO ${name} (${defs.map((d) => quoteId(d.name)).join(', ')}) VALUES\n`, 'utf8');
+      write = cellWriter('sql', raw, defs.map(kindOf));
+    },
+    (values) => {
+      if (out.error) return true;
+      if (inBatch === 0) {
+        out.bytes(head);
+        batchStart = out.written;
+      } else out.bytes(ROW_NEXT);
+      out.bytes(ROW_OPEN);
+      for (let i = 0; i < values.length; i++) {
+        if (i > 0) out.bytes(CELL_SEP);
+        write(out, i, values[i]);
+      }
+      out.byte(0x29);
+      inBatch++;
+      // At most 200 rows, and about 1 MiB, so a statement stays below the server's packet limit.
+      if (inBatch >= INSERT_ROWS || out.written - batchStart >= INSERT_BYTES) {
+        out.bytes(STMT_END);
+        inBatch = 0;
+      }
+      return out.rowDone();
+    },
+    () => out.drain(),
+    { raw },
+  );
+  if (inBatch > 0) out.bytes(STMT_END);
+  out.ascii('\n');
   return rows;
 }
 

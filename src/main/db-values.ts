@@ -79,6 +79,14 @@ export function toValue(v: unknown): DbValue {
 
 const HEX = /^(?:[0-9a-fA-F]{2})*$/;
 
+/** About the bytes a value takes in an answer of the bridge (UTF-8 text, quotes and separator). */
+export function valueBytes(v: DbValue): number {
+  if (v === null) return 5;
+  if (typeof v === 'number') return 9;
+  if (typeof v === 'string') return Buffer.byteLength(v, 'utf8') + 3;
+  return 48 + v.hex.length + (v.full?.length ?? 0);
+}
+
 /** A value from the interface as a statement parameter. Binary values must carry all their bytes. */
 export function fromValue(v: DbValue | undefined): unknown {
   if (v === undefined) return null;

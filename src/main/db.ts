@@ -28,7 +28,7 @@ import type {
 } from '../shared/types.js';
 import { handle, log as bridgeLog, send } from './bridge.js';
 import { exportTables, promptExport, runFile, saveText } from './db-files.js';
-import { fromValue, mapFields, toValue, typeCast } from './db-values.js';
+import { fromValue, mapFields, toValue, typeCast, valueBytes } from './db-values.js';
 import { connectSSH, endClient, type SshTarget } from './protocols/ssh-common.js';
 import type { SessionContext } from './sessions.js';
 import { getConnection, getSecrets, getSettings, touchConnection } from './store.js';
@@ -64,7 +64,36 @@ export interface StreamHandlers {
 interface Running {
   seq: number;
   threadId: number;
+  /** The query run the statement belongs to, when it was started with a run id. */
+  runId: string | undefined;
 }
+
+/** A query run started with a run id: cancel reaches it while it waits and while it runs. */
+interface QueryRun {
+  readonly id: string;
+  cancelled: boolean;
+  started: boolean;
+  /** Answers the caller at once when the run is cancelled before its turn. */
+  stop(): void;
+}
+
+const CANCELED_MESSAGE = 'Abfrage abgebrochen';
+
+/**
+ * Up to this estimate a table without a condition is counted exactly; above it the estimate
+ * stands, so the first page of a big table does not wait for a COUNT(*) over every row.
+ */
+export const COUNT_UP_TO = 100_000;
+
+/** The bytes of rows one answer may hold besides the row cap; a larger answer is cut and marked truncated. */
+export const RESULT_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The bytes of rows still to be kept for one answer. */
+export interface ByteBudget {
+  left: number;
+}
+
+const newBudget = (): ByteBudget => ({ left: RESULT_MAX_BYTES });
 
 function lostError(): QueryError {
   const err = new Error('Connection lost: The server closed the connection.') as QueryError;
@@ -116,6 +145,15 @@ function destroyConn(conn: Connection): void {
   }
 }
 
+/** Ends a connection politely, cutting it when it cannot even send the goodbye. */
+function endConn(conn: Connection): void {
+  try {
+    conn.end(() => destroyConn(conn));
+  } catch {
+    destroyConn(conn);
+  }
+}
+
 function rawStream(conn: Connection): NodeJS.EventEmitter | undefined {
   return (conn as unknown as { stream?: NodeJS.EventEmitter }).stream;
 }
@@ -153,6 +191,12 @@ export class DbSession {
   private sshOpening: Promise<SshClient> | null = null;
   private running: Running | null = null;
   private stmtSeq = 0;
+  /** Query runs with a run id that wait for their turn or run, by run id. */
+  private readonly runs = new Map<string, QueryRun>();
+  /** The query run that holds the mutex now. */
+  private activeRun: QueryRun | null = null;
+  /** A kill on its way: nothing is sent before it arrived, so it cannot hit the wrong statement. */
+  private killing: Promise<void> | null = null;
   /** The server's transaction bit as last reported on the main connection. */
   private inTrans = false;
   /** A transaction was open when the connection was lost: the next user statement is refused once. */
@@ -355,6 +399,8 @@ export class DbSession {
   /** The main connection, reconnected when it was lost; all callers share one attempt. */
   ensure(): Promise<Connection> {
     if (this.closed) return Promise.reject(new AppError('Sitzung ist geschlossen', 'CLOSED'));
+    // A server forgets a kill that finds its thread idle: let one on its way arrive first.
+    if (this.killing) return this.killing.then(() => this.ensure());
     if (this.conn && !this.dead) return Promise.resolve(this.conn);
     if (!this.reconnecting) {
       this.reconnecting = this.reconnect().finally(() => {
@@ -447,7 +493,7 @@ export class DbSession {
       let settled = false;
       const seq = ++this.stmtSeq;
       this.busy++;
-      this.running = { seq, threadId: conn.threadId };
+      this.running = { seq, threadId: conn.threadId, runId: this.activeRun?.id };
       const stream = rawStream(conn);
       const finish = (err?: unknown) => {
         if (settled) return;
@@ -519,8 +565,11 @@ export class DbSession {
 
   // --- statement runs ---------------------------------------------------------------------------------------
 
-  /** One statement, all its result sets, each holding at most `cap` rows. */
-  async runRaw(sql: string, cap: number, forUser = false): Promise<ResultSet[]> {
+  /**
+   * One statement, all its result sets, each holding at most `cap` rows; together they keep
+   * rows only while `budget` has bytes left (the rows after a cut are read and dropped).
+   */
+  async runRaw(sql: string, cap: number, forUser = false, budget: ByteBudget = newBudget()): Promise<ResultSet[]> {
     const conn = forUser ? await this.userConn() : await this.ensure();
     const sets: ResultSet[] = [];
     let current: ResultSet | null = null;
@@ -531,9 +580,20 @@ export class DbSession {
         sets.push(current);
       },
       row: (values) => {
-        if (!current) return;
-        if (current.rows.length < cap) current.rows.push(values.map(toValue));
-        else current.truncated = true;
+        if (!current || current.truncated) return;
+        if (current.rows.length >= cap) {
+          current.truncated = true;
+          return;
+        }
+        const row = values.map(toValue);
+        let bytes = 2;
+        for (const v of row) bytes += valueBytes(v);
+        if (bytes > budget.left) {
+          current.truncated = true;
+          return;
+        }
+        budget.left -= bytes;
+        current.rows.push(row);
       },
       header: (h) => {
         const last = sets[sets.length - 1];
@@ -575,50 +635,86 @@ export class DbSession {
     return rows;
   }
 
-  query(sql: string, database?: string): Promise<QueryOutcome> {
-    return this.mutex.run(async () => {
-      const started = performance.now();
-      await this.useDb(database);
-      const statements = splitStatements(sql);
-      const settings = await getSettings();
-      const cap = Math.max(100, Number(settings.dbMaxRows) || 5000);
-      this.cancelFlag = false;
-      this.totals.clear();
-      const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
-      for (let index = 0; index < statements.length; index++) {
-        const st = statements[index]!;
-        if (this.cancelFlag) {
-          outcome.error = { message: 'Abgebrochen', code: 'CANCELED', index };
-          break;
-        }
-        // A piece of nothing but comments would only be refused by the server.
-        if (isCommentOnly(st.text)) continue;
-        this.log('cmd', cutForLog(st.text));
-        try {
-          const sets = await this.runRaw(st.text, cap, true);
-          outcome.results.push(...sets);
-          if (isSchemaChange(st.text)) {
-            outcome.ddl = true;
-            await this.afterSchemaChange(st.text);
-          }
-          const last = sets[sets.length - 1]!;
-          this.log(
-            'reply',
-            last.kind === 'rows'
-              ? `${last.rows.length}${last.truncated ? '+' : ''} Zeile(n)`
-              : `${last.affectedRows ?? 0} Zeile(n) betroffen`,
-          );
-        } catch (err) {
-          const info = normalizeError(err);
-          this.log('error', info.message);
-          outcome.error = { message: info.message, index, sql: st.text };
-          if (info.code !== undefined) outcome.error.code = info.code;
-          break;
-        }
-      }
-      outcome.durationMs = performance.now() - started;
-      return outcome;
+  /**
+   * Runs the statements of a text. With a run id the run can be cancelled on its own: while it
+   * waits behind other work it is dropped and answers at once, while it runs only its statement
+   * is killed.
+   */
+  query(sql: string, database?: string, runId?: string): Promise<QueryOutcome> {
+    if (!runId) return this.mutex.run(() => this.runQuery(sql, database, null));
+    if (this.runs.has(runId)) return Promise.reject(new AppError('Diese Lauf-Kennung ist schon in Gebrauch'));
+    const asked = performance.now();
+    const cancelled = (): QueryOutcome => ({
+      results: [],
+      durationMs: performance.now() - asked,
+      ddl: false,
+      error: { message: CANCELED_MESSAGE, code: 'CANCELED', index: 0 },
     });
+    let stop!: () => void;
+    const early = new Promise<QueryOutcome>((resolve) => {
+      stop = () => resolve(cancelled());
+    });
+    const run: QueryRun = { id: runId, cancelled: false, started: false, stop };
+    this.runs.set(runId, run);
+    const turn = this.mutex.run(async () => {
+      // Cancelled while waiting: the caller has its answer, nothing runs.
+      if (run.cancelled) return cancelled();
+      run.started = true;
+      this.activeRun = run;
+      try {
+        return await this.runQuery(sql, database, run);
+      } finally {
+        this.activeRun = null;
+        if (this.runs.get(runId) === run) this.runs.delete(runId);
+      }
+    });
+    return Promise.race([turn, early]);
+  }
+
+  private async runQuery(sql: string, database: string | undefined, run: QueryRun | null): Promise<QueryOutcome> {
+    const started = performance.now();
+    await this.useDb(database);
+    const statements = splitStatements(sql);
+    const settings = await getSettings();
+    const cap = Math.max(100, Number(settings.dbMaxRows) || 5000);
+    this.cancelFlag = false;
+    this.totals.clear();
+    const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
+    // One answer crosses the bridge: all statements of the run share the byte cap.
+    const budget = newBudget();
+    for (let index = 0; index < statements.length; index++) {
+      const st = statements[index]!;
+      if (this.cancelFlag || run?.cancelled) {
+        outcome.error = { message: 'Abgebrochen', code: 'CANCELED', index };
+        break;
+      }
+      // A piece of nothing but comments would only be refused by the server.
+      if (isCommentOnly(st.text)) continue;
+      this.log('cmd', cutForLog(st.text));
+      try {
+        const sets = await this.runRaw(st.text, cap, true, budget);
+        outcome.results.push(...sets);
+        if (isSchemaChange(st.text)) {
+          outcome.ddl = true;
+          await this.afterSchemaChange(st.text);
+        }
+        const last = sets[sets.length - 1]!;
+        this.log(
+          'reply',
+          last.kind === 'rows'
+            ? `${last.rows.length}${last.truncated ? '+' : ''} Zeile(n)`
+            : `${last.affectedRows ?? 0} Zeile(n) betroffen`,
+        );
+      } catch (err) {
+        const info = normalizeError(err);
+        this.log('error', info.message);
+        outcome.error = { message: info.message, index, sql: st.text };
+        if (info.code !== undefined) outcome.error.code = info.code;
+        break;
+      }
+    }
+    outcome.durationMs = performance.now() - started;
+    return outcome;
   }
 
   /** USE moves the selection; DROP may remove the selected database. Follow the server. */
@@ -627,24 +723,67 @@ export class DbSession {
     if (k === 'USE' || k === 'DROP') await this.readCurrentDb();
   }
 
-  async cancel(): Promise<void> {
-    this.cancelFlag = true;
-    const run = this.running;
-    if (!this.conn || this.busy === 0 || !run) return;
-    const killer = await this.createConn(undefined);
-    try {
-      // Kill only the statement that was running when cancel was asked for.
-      if (this.running?.seq !== run.seq) return;
-      this.log('cmd', `KILL QUERY ${run.threadId}`);
-      await new Promise<void>((resolve, reject) => {
-        killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
-      });
-    } finally {
+  /**
+   * Without a run id: stops whatever runs in the session (query, script, export) and kills its
+   * statement. With one: only that query run, whether it waits or runs.
+   */
+  async cancel(runId?: string): Promise<void> {
+    if (!runId) {
+      this.cancelFlag = true;
+      const run = this.running;
+      if (!this.conn || this.busy === 0 || !run) return;
+      return this.kill(run);
+    }
+    const run = this.runs.get(runId);
+    if (!run) return;
+    run.cancelled = true;
+    if (!run.started) {
+      this.runs.delete(runId);
+      run.stop();
+      return;
+    }
+    const current = this.running;
+    if (!this.conn || !current || current.runId !== runId) return;
+    return this.kill(current);
+  }
+
+  /** Kills one statement from a second connection, unless it ended meanwhile. */
+  private kill(run: Running): Promise<void> {
+    const killing = (async () => {
+      const killer = await this.createConn(undefined);
       try {
-        killer.end(() => destroyConn(killer));
-      } catch {
-        destroyConn(killer);
+        // Kill only the statement that was running when cancel was asked for.
+        if (this.running?.seq !== run.seq) return;
+        this.log('cmd', `KILL QUERY ${run.threadId}`);
+        await new Promise<void>((resolve, reject) => {
+          killer.query(`KILL QUERY ${Number(run.threadId)}`, (err: QueryError | null) => (err ? reject(err) : resolve()));
+        });
+      } finally {
+        endConn(killer);
       }
+    })();
+    const gate = killing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.killing = gate;
+    void gate.then(() => {
+      if (this.killing === gate) this.killing = null;
+    });
+    return killing;
+  }
+
+  /**
+   * Reads on a connection of its own whose current database is the given one (the server writes
+   * names of that database unqualified then); the main connection keeps its selection.
+   */
+  async readIn<T>(database: string, work: (read: (sql: string) => Promise<Record<string, unknown>[]>) => Promise<T>): Promise<T> {
+    if (database === this.currentDb) return work((sql) => this.q(sql));
+    const conn = await this.createConn(database);
+    try {
+      return await work((sql) => this.rawQuery(conn, sql));
+    } finally {
+      endConn(conn);
     }
   }
 
@@ -695,7 +834,8 @@ export class DbSession {
         if (r.engine !== null && r.engine !== undefined) o.engine = text(r.engine);
         const len = num(r.len);
         if (len !== null) o.dataLength = len;
-        const comment = text(r.comment);
+        // The server fills in "VIEW" as the comment of every view.
+        const comment = o.type === 'view' ? '' : text(r.comment);
         if (comment) o.comment = comment;
         return o;
       });
@@ -786,7 +926,7 @@ export class DbSession {
             [req.database, req.table],
           );
           const estimate = num(rows[0]?.n);
-          if (estimate !== null && estimate > 1_000_000) {
+          if (estimate !== null && estimate > COUNT_UP_TO) {
             total = estimate;
             totalEstimated = true;
           }
@@ -817,10 +957,13 @@ export class DbSession {
       const qn = qualified(database, table);
       const insertIds: (number | null)[] = [];
       this.totals.clear();
+      const approximate = changes.some((ch) => ch.kind !== 'insert')
+        ? await this.approximateColumns(conn, database, table)
+        : new Set<string>();
       try {
         await this.rawQuery(conn, 'START TRANSACTION');
         for (const ch of changes) {
-          const built = buildChange(qn, ch);
+          const built = buildChange(qn, ch, approximate);
           if (!built) continue;
           this.log('cmd', conn.format(built.sql, built.params).slice(0, 600));
           const res = (await this.rawQuery(conn, built.sql, built.params))[0] as unknown as ResultSetHeader;
@@ -849,6 +992,17 @@ export class DbSession {
         throw err;
       }
     });
+  }
+
+  /** The FLOAT and DOUBLE columns of a table: a row is found by their values only through their text. */
+  private async approximateColumns(conn: Connection, database: string, table: string): Promise<Set<string>> {
+    const rows = await this.rawQuery(
+      conn,
+      'SELECT COLUMN_NAME AS c FROM information_schema.COLUMNS ' +
+        "WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND DATA_TYPE IN ('float', 'double')",
+      [database, table],
+    );
+    return new Set(rows.map((r) => text(r.c)));
   }
 
   /** Forgets cached row totals (after anything that may have changed data). */
@@ -907,17 +1061,31 @@ function okSet(sql: string, h: ResultSetHeader | undefined): ResultSet {
   return set;
 }
 
-function whereByKey(key: RowChange['key']): { sql: string; params: unknown[] } {
+/**
+ * The row's match. A FLOAT or DOUBLE value reached the grid as the server's text of it (a FLOAT
+ * rounded to a few digits), so the stored value is compared through that same text: both sides
+ * become the double their text reads as.
+ */
+function whereByKey(key: RowChange['key'], approximate: ReadonlySet<string>): { sql: string; params: unknown[] } {
   const cols = Object.keys(key ?? {});
   if (cols.length === 0) throw new AppError('Zeile kann nicht eindeutig bestimmt werden');
   return {
-    sql: cols.map((c) => quoteId(c) + ' <=> ?').join(' AND '),
-    params: cols.map((c) => fromValue(key![c])),
+    sql: cols
+      .map((c) => (approximate.has(c) ? `CAST(${quoteId(c)} AS CHAR) + 0e0 <=> ? + 0e0` : quoteId(c) + ' <=> ?'))
+      .join(' AND '),
+    params: cols.map((c) => {
+      const v = fromValue(key![c]);
+      return approximate.has(c) && typeof v === 'number' ? String(v) : v;
+    }),
   };
 }
 
 /** The statement of one row change, or nothing for an update without values. */
-export function buildChange(qn: string, ch: RowChange): { sql: string; params: unknown[] } | null {
+export function buildChange(
+  qn: string,
+  ch: RowChange,
+  approximate: ReadonlySet<string> = new Set(),
+): { sql: string; params: unknown[] } | null {
   const values = ch.values ?? {};
   const cols = Object.keys(values);
   if (ch.kind === 'insert') {
@@ -929,14 +1097,14 @@ export function buildChange(qn: string, ch: RowChange): { sql: string; params: u
   }
   if (ch.kind === 'update') {
     if (cols.length === 0) return null;
-    const w = whereByKey(ch.key);
+    const w = whereByKey(ch.key, approximate);
     return {
       sql: `UPDATE ${qn} SET ${cols.map((c) => quoteId(c) + ' = ?').join(', ')} WHERE ${w.sql} LIMIT 1`,
       params: [...cols.map((c) => fromValue(values[c])), ...w.params],
     };
   }
   if (ch.kind === 'delete') {
-    const w = whereByKey(ch.key);
+    const w = whereByKey(ch.key, approximate);
     return { sql: `DELETE FROM ${qn} WHERE ${w.sql} LIMIT 1`, params: w.params };
   }
   throw new AppError('Unbekannte Änderungsart');
@@ -994,10 +1162,11 @@ export async function openDb(opts: OpenSessionOptions): Promise<DbSessionInfo> {
   } else if (opts.connection) {
     const input = opts.connection;
     const own = input.secrets?.password;
-    const storedId = typeof input.id === 'string' && input.id ? input.id : undefined;
+    // The stored password counts only where saving the form would keep it (see sessionRecord).
+    const storedId = typeof input.id === 'string' && input.id && input.savePassword === true ? input.id : undefined;
     rec = fromInput(input);
     password = opts.password ?? (typeof own === 'string' && own !== '' ? own : undefined);
-    if (password === undefined && storedId) password = (await getSecrets(storedId)).password;
+    if (password === undefined && storedId && own !== null && own !== '') password = (await getSecrets(storedId)).password;
   } else {
     throw new AppError('Keine Verbindung angegeben');
   }
@@ -1038,9 +1207,9 @@ export function registerDbChannels(): void {
   handle('db:columns', (id, database) => getDb(id).columns(database));
   handle('db:table', (id, database, table) => getDb(id).table(database, table));
   handle('db:browse', (id, req) => getDb(id).browse(req));
-  handle('db:query', (id, sql, database) => getDb(id).query(sql, database));
+  handle('db:query', (id, sql, database, runId) => getDb(id).query(sql, database ?? undefined, runId ?? undefined));
   handle('db:apply', (id, database, table, changes) => getDb(id).apply(database, table, changes));
-  handle('db:cancel', (id) => getDb(id).cancel());
+  handle('db:cancel', (id, runId) => getDb(id).cancel(runId ?? undefined));
   handle('db:export', async (id, database, tables, format, options) => {
     const file = await promptExport(database, tables, format);
     if (!file) return null;

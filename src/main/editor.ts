@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { openPath } from '../shell/desktop.js';
+import { openFile } from '../shell/desktop.js';
 import { handle, send } from './bridge.js';
 import { tempDir } from './paths.js';
 import { uploadOver } from './protocols/replace.js';
@@ -214,8 +214,7 @@ async function openEdit(session: Session, remotePath: string, localPath: string)
   watched.set(localPath, w);
   session.ctx.log('info', 'Bearbeite ' + remotePath + ' (lokal: ' + localPath + ')');
 
-  const error = await openPath(localPath);
-  if (error) throw new AppError(error);
+  await openFile(localPath);
   return localPath;
 }
 

@@ -49,7 +49,7 @@ export {
   stash,
   unstage,
 } from './git/local.js';
-export { clone, deleteRemoteBranch, fetch, pull, push, remoteUrl } from './git/remote.js';
+export { cancel as cancelGit, clone, deleteRemoteBranch, fetch, pull, push, remoteUrl } from './git/remote.js';
 export { githubApiBase, githubRepos, githubWebHost } from './git/github.js';
 
 /** Registers every git:* request channel except the shell's pickRepo, openFolder and openFile. */
@@ -93,5 +93,6 @@ export function registerGitChannels(): void {
   handle('git:push', (id, options, credential) => remote.push(id, options, credential));
   handle('git:deleteRemoteBranch', (id, branch, credential) => remote.deleteRemoteBranch(id, branch, credential));
   handle('git:clone', (url, parent, name, credential) => remote.clone(url, parent, name, credential));
+  handle('git:cancel', (progressId) => remote.cancel(progressId));
   handle('git:githubRepos', () => githubRepos());
 }

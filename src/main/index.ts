@@ -6,40 +6,39 @@ import {
   endRunningPrograms,
   openExternal,
   setThemeSource,
+  showErrorMessage,
   showSaveDialog,
   ShellWindow,
   useWindow,
   type InstanceLock,
 } from '../shell/index.js';
 import { setWindow } from './bridge.js';
-import { closeAllDb } from './db.js';
+import { closeAllDb, dbSessions } from './db.js';
 import { setDbDialogs } from './db-files.js';
 import { stopAllEditing } from './editor.js';
 import { endRunningGit } from './git.js';
-import { registerIpc } from './ipc.js';
+import { onQuitRequest, registerIpc } from './ipc.js';
+import { copyLegacyData, MIGRATE_FLAG, migrateLegacySecrets, runMigrationHelper } from './migrate.js';
 import { APP_NAME, userDataDir } from './paths.js';
 import { initSecure } from './secure.js';
-import { closeAllSessions } from './sessions.js';
-import { getSettings, getWindowState, saveWindowState } from './store.js';
+import { allSessions, closeAllSessions } from './sessions.js';
+import { getSettings, getWindowState, loadStateFiles, saveWindowState } from './store.js';
+import { normalizeError } from './util.js';
 // Loading these modules already starts the transfer queue's tick; prompt answers are listened
 // for from the moment the bridge module loads.
 import { transferManager } from './transfers.js';
 
-export const MIGRATE_FLAG = '--tarvel-migrate-secrets';
+export { MIGRATE_FLAG };
 export const QUIT_WAIT_MS = 1500;
 
 /**
- * The move from the former name plugs in here: `copyLegacyData` before the lock,
- * `migrateLegacySecrets` after secret storage is up, `runMigrationHelper` as the whole
- * migration process.
+ * The move from the former name: `copyLegacyData` before the lock, `migrateLegacySecrets` after
+ * secret storage is up, `runMigrationHelper` as the whole migration process.
  */
 export const legacyMove = {
-  copyLegacyData: (): void => undefined,
-  migrateLegacySecrets: async (): Promise<void> => undefined,
-  runMigrationHelper: async (): Promise<void> => {
-    console.error('The migration process is not available in this build');
-    process.exitCode = 1;
-  },
+  copyLegacyData,
+  migrateLegacySecrets: (): Promise<void> => migrateLegacySecrets(),
+  runMigrationHelper,
 };
 
 let mainWindow: ShellWindow | null = null;
@@ -72,6 +71,7 @@ async function createWindow(): Promise<void> {
     headless: headless(),
     // Addresses can carry tokens: only the fact is written.
     openExternal: (url) => void openExternal(url).catch(() => console.error('Could not open an address in the system browser')),
+    onInterfaceReloaded: () => void closeWhatNoTabShows(),
     onClosed: (state) => {
       if (mainWindow === win) mainWindow = null;
       closedWindow = win;
@@ -94,15 +94,30 @@ function openWindowOnce(): Promise<void> {
   return creating;
 }
 
+/**
+ * A reloaded interface (after a crash of the page, or its own reload button) starts without tabs:
+ * what the old one showed is closed, so no session, terminal or transfer keeps running unseen.
+ */
+async function closeWhatNoTabShows(): Promise<void> {
+  const files = allSessions().length;
+  const databases = dbSessions.size;
+  if (files + databases === 0) return;
+  console.error(`The interface was loaded again: closing ${files} file and ${databases} database sessions it no longer shows`);
+  await Promise.allSettled([closeAllSessions(), closeAllDb()]);
+}
+
 /** Another start was attempted: bring the window forward, or on macOS open one again. */
 function onActivate(): void {
   if (quitting) return;
   if (mainWindow) void mainWindow.focus();
-  else if (process.platform === 'darwin' && !creating) void openWindowOnce().catch(reportStartFailure);
+  else if (process.platform === 'darwin' && !creating) void openWindowOnce().catch((err: unknown) => void reportStartFailure(err));
 }
 
-function reportStartFailure(err: unknown): void {
-  console.error((err as Error)?.message ?? String(err));
+/** On the console, and where the desktop has a dialog program also in a message box. */
+async function reportStartFailure(err: unknown): Promise<void> {
+  const { message } = normalizeError(err);
+  console.error(message);
+  await showErrorMessage(APP_NAME, message);
 }
 
 function delay(ms: number): { promise: Promise<void>; cancel(): void } {
@@ -160,9 +175,12 @@ export async function startApp(): Promise<void> {
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit());
   process.on('exit', () => lock?.release());
+  // A state file that cannot be read stops the start here, untouched, instead of an empty workbench.
+  await loadStateFiles();
   // 6.
   await initSecure();
   await legacyMove.migrateLegacySecrets();
+  onQuitRequest(() => void quit());
   registerIpc();
   setDbDialogs({ save: (options) => showSaveDialog(options) });
   buildMenu();
@@ -181,8 +199,10 @@ export function main(argv: string[] = process.argv): Promise<void> {
     try {
       await startApp();
     } catch (err) {
-      reportStartFailure(err);
+      // Free for a new start while the message is still open.
       lock?.release();
+      lock = null;
+      await reportStartFailure(err);
       process.exit(1);
     }
   })();

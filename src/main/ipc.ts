@@ -8,18 +8,21 @@ import {
   engineVersion,
   isThemeSetting,
   openExternal,
+  openFile,
   openPath,
   pasteText,
   revealPath,
   setThemeSource,
   showOpenDirDialog,
   showOpenFileDialog,
+  showSaveDialog,
 } from '../shell/index.js';
 import type { AppInfo, Platform } from '../shared/types.js';
 import { handle } from './bridge.js';
 import { registerDbChannels } from './db.js';
 import { registerEditorChannels } from './editor.js';
 import { addRepo, getRepo, registerGitChannels, repoFilePath } from './git.js';
+import { registerImportExportChannels } from './importexport.js';
 import { registerLocalChannels } from './local.js';
 import { downloadsDir, homeDir } from './paths.js';
 import { encryptionStatus } from './secure.js';
@@ -64,6 +67,13 @@ async function openForGit(path: string): Promise<string> {
   }
 }
 
+let quitRequested: () => void = () => undefined;
+
+/** What `app:quit` runs: the entry's quit (set before the channels are registered). */
+export function onQuitRequest(run: () => void): void {
+  quitRequested = run;
+}
+
 export function registerFrameChannels(): void {
   handle('app:info', () => appInfo());
   handle('app:openExternal', (url) => openExternal(url));
@@ -73,12 +83,13 @@ export function registerFrameChannels(): void {
     if (!isThemeSetting(theme)) throw new AppError('Unbekanntes Farbschema (erlaubt: system, light, dark)');
     setThemeSource(theme);
   });
+  handle('app:quit', () => {
+    // Answered first; the quit then closes the window this request came from.
+    setImmediate(() => quitRequested());
+  });
   handle('dialog:openFile', (options) => showOpenFileDialog(dialogOptions(options)));
   handle('dialog:openDir', (options) => showOpenDirDialog(dialogOptions(options)));
-  handle('local:open', async (path) => {
-    const error = await openPath(text(path, 'Der Pfad'));
-    if (error) throw new AppError(error);
-  });
+  handle('local:open', (path) => openFile(text(path, 'Der Pfad')));
   handle('local:reveal', (path) => revealPath(text(path, 'Der Pfad')));
   handle('db:pickSqlFile', () =>
     showOpenFileDialog({
@@ -106,6 +117,7 @@ export function registerIpc(): void {
   if (registered) return;
   registered = true;
   registerStoreChannels();
+  registerImportExportChannels({ save: showSaveDialog, open: showOpenFileDialog });
   registerSessionChannels();
   registerEditorChannels();
   registerLocalChannels();

@@ -1,8 +1,10 @@
 // Secret storage. Stored secrets are AES-256-GCM sealed, either under a random key held by the OS
 // secret service ("ss:") or under a local key file readable only by the user ("lk:").
 // Export files use a key derived from the user's password with scrypt instead.
+import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { EncryptedPayload, EncryptedSecret, EncryptionStatus } from '../shared/types.js';
 import { APP_NAME, userDataDir } from './paths.js';
@@ -18,8 +20,12 @@ export const LOCAL_KEY_FILE = '.secret-key';
 export const SERVICE_ACCOUNT = 'encryption-key';
 /** The collection alias that only the Secret Service store accepts as target on Linux. */
 const LINUX_TARGET = 'default';
-/** A locked keyring may show an unlock prompt; the start waits for it, but not for ever. */
-const SERVICE_TIMEOUT_MS = 30_000;
+/**
+ * How long the start waits for the OS secret service. A locked keyring may show an unlock prompt
+ * and hold the start meanwhile, before any window is open; past this the local key is used for
+ * this run and the settings say why.
+ */
+export const SERVICE_TIMEOUT_MS = 5_000;
 
 export const SCRYPT = Object.freeze({ N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024, keyLength: 32 });
 
@@ -33,13 +39,7 @@ function serviceBackendName(): string {
   return 'keyring';
 }
 
-function withDeadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
+class NoAnswer extends Error {}
 
 /** Strict base64: Buffer.from would silently skip foreign characters. */
 function fromBase64(text: string): Buffer {
@@ -85,50 +85,99 @@ function gcmDecrypt(key: Buffer, iv: Buffer, tag: Buffer, data: Buffer): string 
   return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
 }
 
-type KeyringModule = typeof import('@napi-rs/keyring');
-type Entry = InstanceType<KeyringModule['AsyncEntry']>;
-
 /**
- * Fetches (or on the very first start creates) the key held by the OS secret service.
- * Anything unexpected throws: an unreadable key must never be mistaken for a missing one,
- * or a new key would replace it and every "ss:" value would be lost.
+ * Fetches (or on the very first start creates) the key held by the OS secret service, in a process
+ * of its own: the library's calls can block the thread that makes them for as long as the service
+ * does not answer (a hung bus or keyring), so only a process can be given up on.
+ * Anything unexpected fails: an unreadable key must never be mistaken for a missing one, or a new
+ * key would replace it and every "ss:" value would be lost.
  */
-async function loadServiceKey(appName: string): Promise<Buffer> {
-  const keyring: KeyringModule = await import('@napi-rs/keyring');
-  const linux = process.platform !== 'darwin' && process.platform !== 'win32';
-  let entry: Entry;
+const PROBE = `
+const [modulePath, appName, linux, account, target, createKey] = process.argv.slice(1);
+const answer = (value) => {
+  process.stdout.write(JSON.stringify(value) + '\\n');
+  process.exit(0);
+};
+(async () => {
+  const keyring = require(modulePath);
+  let entry;
   let listed = false;
-  if (linux) {
+  if (linux === '1') {
     // Only the Secret Service store accepts a target; without a session bus the library would
     // otherwise fall back to the kernel keyring, which is gone after logout.
-    entry = keyring.AsyncEntry.withTarget(LINUX_TARGET, appName, SERVICE_ACCOUNT);
+    entry = keyring.AsyncEntry.withTarget(target, appName, account);
     // The search fails when the service is missing or an existing item is locked; getPassword
     // alone answers nothing in both cases.
-    const found = await keyring.findCredentialsAsync(appName, LINUX_TARGET);
-    listed = found.some((c) => c.account === SERVICE_ACCOUNT);
+    const found = await keyring.findCredentialsAsync(appName, target);
+    listed = found.some((c) => c.account === account);
   } else {
-    entry = new keyring.AsyncEntry(appName, SERVICE_ACCOUNT);
+    entry = new keyring.AsyncEntry(appName, account);
   }
   const stored = await entry.getPassword();
-  if (typeof stored === 'string') return decodeKey(stored, badServiceKey);
+  if (typeof stored === 'string') return answer({ key: stored });
   if (listed) throw new Error('the key entry exists but cannot be read');
-
-  const key = randomBytes(KEY_BYTES);
-  await entry.setPassword(key.toString('base64'));
+  if (createKey !== '1') throw new Error('there is no key entry');
+  await entry.setPassword(require('node:crypto').randomBytes(32).toString('base64'));
   // Read it back: another start may have created its key at the same moment; the stored one counts.
   const back = await entry.getPassword();
   if (typeof back !== 'string') throw new Error('the new key entry cannot be read back');
-  return decodeKey(back, badServiceKey);
+  answer({ key: back });
+})().catch((err) => answer({ error: String((err && err.message) || err).split('\\n')[0] }));
+`;
+
+function loadServiceKey(appName: string, createKey: boolean): Promise<Buffer> {
+  const linux = process.platform !== 'darwin' && process.platform !== 'win32';
+  const modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', PROBE, modulePath, appName, linux ? '1' : '0', SERVICE_ACCOUNT, LINUX_TARGET, createKey ? '1' : '0'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+    let out = '';
+    let done = false;
+    const finish = (err: Error | null, key?: Buffer) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (err) reject(err);
+      else resolve(key!);
+    };
+    const timer = setTimeout(() => finish(new NoAnswer(`did not answer within ${SERVICE_TIMEOUT_MS} ms`)), SERVICE_TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.once('error', (err) => finish(err));
+    child.once('close', () => {
+      let answer: { key?: unknown; error?: unknown };
+      try {
+        answer = JSON.parse(out) as { key?: unknown; error?: unknown };
+      } catch {
+        return finish(new Error('the secret service probe ended without an answer'));
+      }
+      if (typeof answer.key !== 'string') return finish(new Error(String(answer.error ?? 'no key')));
+      try {
+        finish(null, decodeKey(answer.key, badServiceKey));
+      } catch (err) {
+        finish(err as Error);
+      }
+    });
+  });
+}
+
+export interface InitSecureOptions {
+  /** Default true. False only opens an existing key entry (the migration process reads, never adds). */
+  createKey?: boolean;
 }
 
 /** Decides once per process whether the OS secret service is used. Never throws. */
-export async function initSecure(appName: string = APP_NAME): Promise<void> {
+export async function initSecure(appName: string = APP_NAME, options: InitSecureOptions = {}): Promise<void> {
   try {
-    serviceKey = await withDeadline(loadServiceKey(appName), SERVICE_TIMEOUT_MS, 'secret service');
+    serviceKey = await loadServiceKey(appName, options.createKey !== false);
     status = { available: true, backend: serviceBackendName() };
-  } catch {
+  } catch (err) {
     serviceKey = null;
-    status = { available: false, backend: 'local-key' };
+    const noAnswer = err instanceof NoAnswer;
+    status = { available: false, backend: 'local-key', reason: noAnswer ? 'no-answer' : 'unusable' };
+    if (noAnswer) console.error(`The OS secret service ${err.message}; passwords use the local key in this run`);
   }
 }
 

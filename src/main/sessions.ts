@@ -108,6 +108,8 @@ export function createDriver(conn: SessionConnection, ctx: SessionContext): Prot
   throw new AppError('Für dieses Protokoll gibt es keine Dateiübertragung', 'PROTOCOL');
 }
 
+const TLS_PROTOCOLS: ReadonlySet<ProtocolId> = new Set<ProtocolId>(['ftps', 'ftps-implicit', 'webdavs']);
+
 const closedError = () => new AppError('Sitzung ist geschlossen', 'CLOSED');
 
 export const KEEPALIVE_MS = 30_000;
@@ -129,6 +131,8 @@ export class Session {
   workers: SessionWorker[] = [];
   workerLimit: number;
   closed = false;
+  /** The last reconnect of the browsing connection failed. */
+  private lost = false;
   private readonly mutex = new Mutex();
   private creating = 0;
   private waiters: (() => void)[] = [];
@@ -168,6 +172,8 @@ export class Session {
     };
     if (c.id) info.connectionId = c.id;
     if (c.color) info.color = c.color;
+    // Over TLS with certificate checks switched off the channel is encrypted but the peer unverified.
+    if (TLS_PROTOCOLS.has(c.protocol) && c.allowInvalidCert === true) info.certUnchecked = true;
     // Closed while the start folders were asked: no timer for a session that is gone.
     if (this.closed) throw closedError();
     this.info = info;
@@ -213,7 +219,17 @@ export class Session {
     const old = this.fs;
     this.fs = null;
     if (old) await Promise.resolve().then(() => old.close()).catch(() => undefined);
-    const fs = await this.driver.connect();
+    let fs: RemoteFS;
+    try {
+      fs = await this.driver.connect();
+    } catch (err) {
+      // Not reconnecting any more: the browsing connection is down until an operation or a
+      // worker that gets through brings it back.
+      this.lost = true;
+      if (!this.closed) send('session:status', this.id, 'lost');
+      throw err;
+    }
+    this.lost = false;
     if (this.closed) {
       await Promise.resolve().then(() => fs.close()).catch(() => undefined);
       throw closedError();
@@ -264,6 +280,8 @@ export class Session {
         }
         const worker: SessionWorker = { fs, busy: true };
         this.workers.push(worker);
+        // The server answers again: the browsing connection follows, so the status tells the truth.
+        if (this.lost) this.run(async () => undefined).catch(() => undefined);
         return worker;
       }
       await this.waitForWorker();
@@ -411,12 +429,15 @@ async function sessionRecord(options: OpenSessionOptions): Promise<SessionConnec
     const { secrets: own, copySecretsFrom: _copy, password: _pw, passphrase: _pp, ...rest } = input;
     const now = Date.now();
     const record = { ...rest, id: '', createdAt: now, updatedAt: now } as SessionConnection;
-    // A connection test of an edited saved record falls back to that record's stored secrets.
-    const stored: Secrets = input.id ? ((await getSecrets(input.id)) ?? {}) : {};
+    // A connection test of an edited saved record falls back to that record's stored secrets, but
+    // only to those that saving the form would keep: none when the record keeps no passwords, and
+    // not one the form deletes (null).
+    const stored: Secrets = input.id && input.savePassword === true ? ((await getSecrets(input.id)) ?? {}) : {};
     const pick = (key: 'password' | 'passphrase'): string | undefined => {
       if (given(options[key])) return options[key];
       const fromRecord = own?.[key];
       if (given(fromRecord)) return fromRecord;
+      if (fromRecord === null) return undefined;
       return stored[key];
     };
     const password = pick('password');

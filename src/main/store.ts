@@ -2,7 +2,7 @@
 // with their encrypted secrets, and accepted SSH host keys.
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { DEFAULT_SETTINGS, isProtocolId } from '../shared/protocols.js';
+import { DEFAULT_SETTINGS, isProtocolId, protocolInfo } from '../shared/protocols.js';
 import type { AppSettings, ConnectionConfig, ConnectionInput, EncryptedSecret, KnownHost, WindowState } from '../shared/types.js';
 import { handle } from './bridge.js';
 import { userDataDir } from './paths.js';
@@ -43,27 +43,61 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 
 // ---- reading and atomic writing ----
 
+const READ_REASONS: Record<string, string> = {
+  EACCES: 'keine Leseberechtigung',
+  EPERM: 'keine Leseberechtigung',
+  EISDIR: 'an ihrer Stelle steht ein Ordner',
+  ELOOP: 'zu viele symbolische Verknüpfungen',
+  EIO: 'Ein-/Ausgabefehler des Datenträgers',
+};
+
+/** The failure of a state file that exists but cannot be read: it names the file and stays untouched. */
+export function unreadableFile(file: string, err: unknown): AppError {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = (code && READ_REASONS[code]) ?? (err instanceof Error ? err.message : String(err));
+  return new AppError(
+    `Die Datei „${file}“ kann nicht gelesen werden (${reason}). Sie wurde nicht verändert. ` +
+      'Bitte Besitzer und Zugriffsrechte prüfen, zum Beispiel nach einem Start als anderer Benutzer.',
+  );
+}
+
 /**
- * The file's content, or the default when it is missing. An unreadable file, or one holding the
- * wrong kind of value (a list where the default is a record, or the other way round), is moved aside.
+ * The file's content, or the default when it is missing. A file that was read but does not parse,
+ * or holds the wrong kind of value (a list where the default is a record, or the other way round),
+ * is moved aside. A file that cannot be read at all is left alone and fails the call: replacing it
+ * with the default would lose what it holds.
  */
 export async function readJson<T>(name: string, fallback: T): Promise<T> {
   const dir = userDataDir();
   await mkdir(dir, { recursive: true });
   const file = join(dir, name);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    throw unreadableFile(file, err);
+  }
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(file, 'utf8'));
+    value = JSON.parse(text);
     if (Array.isArray(fallback) ? !Array.isArray(value) : !isRecord(value)) {
       throw new Error(Array.isArray(fallback) ? 'not a list' : 'not a record');
     }
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
     console.error('Could not read ' + name + ':', err instanceof Error ? err.message : String(err));
     await rename(file, file + '.corrupt-' + Date.now()).catch(() => undefined);
     return fallback;
   }
   return value as T;
+}
+
+/**
+ * Reads every state file once, so that one that cannot be read stops the start before the window
+ * opens instead of showing an empty workbench.
+ */
+export async function loadStateFiles(): Promise<void> {
+  await Promise.all([loadSettings(), loadConnections(), getWindowState(), readKnownHosts()]);
 }
 
 async function writeAtomic(file: string, text: string): Promise<void> {
@@ -186,10 +220,16 @@ function mergeSettings(stored: Record<string, unknown>): AppSettings {
 
 async function loadSettings(): Promise<AppSettings> {
   if (settingsCache) return settingsCache;
-  settingsLoad ??= readJson<Record<string, unknown>>(SETTINGS_FILE, {}).then((stored) => {
-    settingsCache ??= mergeSettings(stored);
-    return settingsCache;
-  });
+  settingsLoad ??= readJson<Record<string, unknown>>(SETTINGS_FILE, {}).then(
+    (stored) => {
+      settingsCache ??= mergeSettings(stored);
+      return settingsCache;
+    },
+    (err: unknown) => {
+      settingsLoad = null;
+      throw err;
+    },
+  );
   return settingsLoad;
 }
 
@@ -199,8 +239,9 @@ export async function getSettings(): Promise<AppSettings> {
 
 /** Stores every key of the patch as given (the cache keeps it even when the write fails). */
 export async function saveSettings(patch: Partial<AppSettings>): Promise<AppSettings> {
-  const current = await loadSettings();
-  settingsCache = { ...current, ...(isRecord(patch) ? patch : {}) };
+  // Merged over the cache as it is after the wait: another save of the same tick is in it by now.
+  await loadSettings();
+  settingsCache = { ...settingsCache!, ...(isRecord(patch) ? patch : {}) };
   const snapshot = { ...settingsCache };
   await writeJson(SETTINGS_FILE, snapshot);
   return snapshot;
@@ -234,18 +275,87 @@ function readSecrets(value: unknown): StoredSecrets {
   return out;
 }
 
+type FieldCheck = { check: (v: unknown) => boolean; fallback?: (record: Record<string, unknown>) => unknown };
+
+const required = (check: (v: unknown) => boolean, fallback: (record: Record<string, unknown>) => unknown): FieldCheck => ({ check, fallback });
+const optional = (check: (v: unknown) => boolean): FieldCheck => ({ check });
+const isCount = (v: unknown) => isNum(v) && (v as number) >= 0;
+
+/**
+ * The type of every field of a stored record. A field of the wrong type (a hand edit, another
+ * version) takes its default, or is removed when it is optional; unknown fields stay. An unknown
+ * protocol text stays too: connecting refuses it, and a newer version gets its record back intact.
+ */
+const CONNECTION_CHECKS: Record<string, FieldCheck> = {
+  name: required(isText, () => ''),
+  protocol: required(isText, () => 'sftp'),
+  host: required(isText, () => ''),
+  port: required(isNum, (r) => protocolInfo(typeof r.protocol === 'string' ? r.protocol : 'sftp').defaultPort),
+  username: required(isText, () => ''),
+  authMethod: required(oneOf('password', 'key', 'agent'), () => 'password'),
+  savePassword: required(isBool, () => true),
+  privateKeyPath: optional(isText),
+  remotePath: optional(isText),
+  localPath: optional(isText),
+  webdavBasePath: optional(isText),
+  group: optional(isText),
+  color: optional(isText),
+  notes: optional(isText),
+  favorite: optional(isBool),
+  allowInvalidCert: optional(isBool),
+  keepaliveSec: optional(isCount),
+  maxConnections: optional(isCount),
+  database: optional(isText),
+  dbSsl: optional(isBool),
+  sshTunnelId: optional(isText),
+  createdAt: required(isNum, () => 0),
+  updatedAt: required(isNum, () => 0),
+  lastConnectedAt: optional(isCount),
+};
+
+/** The stored record with every field of the wrong type mended; the names of those fields. */
+function checkStoredRecord(stored: Record<string, unknown>): { record: StoredConnection; mended: string[] } {
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(stored)) setOwn(record, key, value);
+  const mended: string[] = [];
+  for (const [key, rule] of Object.entries(CONNECTION_CHECKS)) {
+    const present = hasOwn(record, key);
+    if (present ? rule.check(record[key]) : !rule.fallback) continue;
+    if (present) mended.push(key);
+    if (rule.fallback) record[key] = rule.fallback(record);
+    else delete record[key];
+  }
+  return { record: record as unknown as StoredConnection, mended };
+}
+
 async function loadConnections(): Promise<ConnectionsCache> {
   if (connectionsCache) return connectionsCache;
-  connectionsLoad ??= readJson<Record<string, unknown>>(CONNECTIONS_FILE, {}).then((file) => {
-    if (connectionsCache) return connectionsCache;
-    const list = Array.isArray(file.connections) ? file.connections : [];
-    // Records without a text id cannot be addressed by any operation.
-    const connections = list.filter((c): c is StoredConnection => isRecord(c) && typeof c.id === 'string');
-    const secrets = new Map<string, StoredSecrets>();
-    if (isRecord(file.secrets)) for (const [id, value] of Object.entries(file.secrets)) secrets.set(id, readSecrets(value));
-    connectionsCache = { connections, secrets };
-    return connectionsCache;
-  });
+  connectionsLoad ??= readJson<Record<string, unknown>>(CONNECTIONS_FILE, {}).then(
+    (file) => {
+      if (connectionsCache) return connectionsCache;
+      const list = Array.isArray(file.connections) ? file.connections : [];
+      const connections: StoredConnection[] = [];
+      const mended: string[] = [];
+      for (const entry of list) {
+        // Records without a text id cannot be addressed by any operation.
+        if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+        const checked = checkStoredRecord(entry);
+        connections.push(checked.record);
+        if (checked.mended.length > 0) mended.push(`${JSON.stringify(entry.id)} (${checked.mended.join(', ')})`);
+      }
+      // Field names only: values may be anything the user wrote, notes included.
+      if (mended.length > 0) console.error(`${CONNECTIONS_FILE}: fields of the wrong type set to their defaults: ${mended.join('; ')}`);
+      const secrets = new Map<string, StoredSecrets>();
+      if (isRecord(file.secrets)) for (const [id, value] of Object.entries(file.secrets)) secrets.set(id, readSecrets(value));
+      connectionsCache = { connections, secrets };
+      return connectionsCache;
+    },
+    (err: unknown) => {
+      // A file that could not be read is tried again by the next caller.
+      connectionsLoad = null;
+      throw err;
+    },
+  );
   return connectionsLoad;
 }
 
@@ -337,6 +447,32 @@ type SecretName = 'password' | 'passphrase';
 const SECRET_NAMES: SecretName[] = ['password', 'passphrase'];
 
 export async function saveConnection(input: ConnectionInput): Promise<ConnectionConfig> {
+  const { cache, record } = await stageConnection(input);
+  await writeConnections(cache);
+  return publicView(cache, record);
+}
+
+/**
+ * Saves the inputs one after another and writes the file once. When one fails, those before it
+ * are written and kept, and the failure is raised.
+ */
+export async function saveConnections(inputs: readonly ConnectionInput[]): Promise<ConnectionConfig[]> {
+  const saved: ConnectionConfig[] = [];
+  try {
+    for (const input of inputs) {
+      const { cache, record } = await stageConnection(input);
+      saved.push(publicView(cache, record));
+    }
+  } catch (err) {
+    if (saved.length > 0) await writeConnections(await loadConnections());
+    throw err;
+  }
+  await writeConnections(await loadConnections());
+  return saved;
+}
+
+/** Checks and encrypts, then puts the record and its secrets into the cache; the caller writes. */
+async function stageConnection(input: ConnectionInput): Promise<{ cache: ConnectionsCache; record: StoredConnection }> {
   if (!isRecord(input)) throw new AppError('Ungültige Verbindungsdaten');
   let cache = await loadConnections();
   const givenId = inputId(input);
@@ -384,8 +520,7 @@ export async function saveConnection(input: ConnectionInput): Promise<Connection
   if (stored) cache.connections[index] = record;
   else cache.connections.push(record);
   cache.secrets.set(record.id, secrets);
-  await writeConnections(cache);
-  return publicView(cache, record);
+  return { cache, record };
 }
 
 function idList(ids: unknown): string[] {

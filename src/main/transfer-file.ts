@@ -131,16 +131,25 @@ export async function askConflict(m: TransferManager, run: TransferRun, prompt: 
   if (remembered) return remembered;
   const policy = (await getSettings()).conflictPolicy;
   if (policy !== 'ask' && DECISIONS.includes(policy as ConflictDecision)) return policy as ConflictDecision;
-  // One question at a time over all sessions; a decision "for all" reaches those still waiting.
-  return m.conflictMutex.run(async () => {
-    const meanwhile = m.batchDecision.get(job.batchId);
-    if (meanwhile) return meanwhile;
-    if (m.stopped(run)) return 'skip';
-    const answer = await askRenderer<ConflictAnswer | null>('conflict', prompt, CONFLICT_FALLBACK);
-    const decision = DECISIONS.includes(answer?.decision as ConflictDecision) ? answer!.decision : 'skip';
-    if (answer?.applyToAll === true || decision === 'cancel') m.batchDecision.set(job.batchId, decision);
-    return decision;
-  });
+  // The dock shows that the job waits for an answer (also behind another question), not that it runs.
+  job.awaitingAnswer = true;
+  m.touch(job);
+  try {
+    // One question at a time over all sessions; a decision "for all" reaches those still waiting.
+    return await m.conflictMutex.run(async () => {
+      const meanwhile = m.batchDecision.get(job.batchId);
+      if (meanwhile) return meanwhile;
+      if (m.stopped(run)) return 'skip';
+      const question: ConflictPrompt = { ...prompt, sessionId: job.sessionId, sessionName: job.sessionName };
+      const answer = await askRenderer<ConflictAnswer | null>('conflict', question, CONFLICT_FALLBACK);
+      const decision = DECISIONS.includes(answer?.decision as ConflictDecision) ? answer!.decision : 'skip';
+      if (answer?.applyToAll === true || decision === 'cancel') m.batchDecision.set(job.batchId, decision);
+      return decision;
+    });
+  } finally {
+    delete job.awaitingAnswer;
+    m.touch(job);
+  }
 }
 
 /** Whether the decision finishes the job. */

@@ -35,6 +35,95 @@ function messageText(err: unknown): string {
 
 const has = (m: string, needle: string) => m.toLowerCase().includes(needle.toLowerCase());
 
+/** The FTP library's English additions, in German; the rest of the text is kept for diagnosis. */
+function localise(m: string): string {
+  return m
+    .replace(/^Client is closed because /i, '')
+    .replace(/ \(control socket\)$/i, ' (Steuerverbindung)')
+    .replace(/ \(data socket\)$/i, ' (Datenverbindung)');
+}
+
+/**
+ * What a system error is about, without the runtime's English words: its path (and target), host
+ * or address. Other failures keep their whole text.
+ */
+function subject(err: unknown, m: string): string {
+  if (err && typeof err === 'object') {
+    const e = err as { syscall?: unknown; path?: unknown; dest?: unknown; hostname?: unknown; address?: unknown; port?: unknown };
+    if (typeof e.syscall === 'string') {
+      if (typeof e.path === 'string') return typeof e.dest === 'string' ? `${e.path} → ${e.dest}` : e.path;
+      if (typeof e.hostname === 'string') return e.hostname;
+      if (typeof e.address === 'string') return typeof e.port === 'number' ? `${e.address}:${e.port}` : e.address;
+    }
+  }
+  return localise(m);
+}
+
+/** System codes of file and network failures that have a German sentence of their own. */
+const SYSTEM_TEXTS: Record<string, string> = {
+  EEXIST: 'Datei oder Verzeichnis existiert bereits: ',
+  ENOTEMPTY: 'Verzeichnis ist nicht leer: ',
+  EISDIR: 'Ist ein Verzeichnis, keine Datei: ',
+  ENOTDIR: 'Ist kein Verzeichnis: ',
+  ENOSPC: 'Kein freier Speicherplatz mehr: ',
+  EROFS: 'Das Dateisystem ist schreibgeschützt: ',
+  EBUSY: 'Wird gerade verwendet: ',
+  EMFILE: 'Zu viele offene Dateien: ',
+  EHOSTUNREACH: 'Host nicht erreichbar: ',
+  ENETUNREACH: 'Netzwerk nicht erreichbar: ',
+  EPIPE: 'Die Verbindung wurde unterbrochen: ',
+  ECONNABORTED: 'Die Verbindung wurde abgebrochen: ',
+};
+
+// SFTP status codes (numeric codes below 100, which no FTP reply has), with the library's and
+// OpenSSH's standard texts for each: a standard text adds nothing to the German sentence.
+const SFTP_STATUS: Record<number, { text: string; standard: string[]; alone?: string }> = {
+  2: { text: 'Datei oder Verzeichnis nicht gefunden', standard: ['no such file', 'no such file or directory'] },
+  3: { text: 'Zugriff verweigert', standard: ['permission denied'] },
+  4: {
+    text: 'Der Server hat den Vorgang abgelehnt',
+    standard: ['failure'],
+    alone:
+      'Der Server hat den Vorgang abgelehnt, ohne einen Grund zu nennen (SFTP „Failure“; zum Beispiel existiert das Ziel schon oder der Ordner ist nicht leer).',
+  },
+  5: { text: 'Der Server hat eine ungültige Nachricht gemeldet', standard: ['bad message'] },
+  6: { text: 'Die SFTP-Verbindung besteht nicht', standard: ['no connection'] },
+  7: { text: 'Die SFTP-Verbindung wurde getrennt', standard: ['connection lost'] },
+  8: { text: 'Der Server unterstützt diesen Vorgang nicht', standard: ['operation unsupported'] },
+};
+
+function sftpStatus(err: unknown, m: string): string | undefined {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  if (typeof code !== 'number') return undefined;
+  const status = SFTP_STATUS[code];
+  if (!status) return undefined;
+  return status.standard.includes(m.trim().toLowerCase()) ? (status.alone ?? status.text + '.') : `${status.text}: ${m}`;
+}
+
+// Reasons an SSH server gives for a refused channel (RFC 4254), in German beside the server's words.
+const CHANNEL_REASONS: Record<string, string> = {
+  'open failed': 'Öffnen fehlgeschlagen, oft ist die Höchstzahl gleichzeitiger Sitzungen erreicht',
+  'administratively prohibited': 'vom Server verboten',
+  'connect failed': 'das Ziel der Weiterleitung ist nicht erreichbar',
+  'resource shortage': 'dem Server fehlen Ressourcen',
+  'unknown channel type': 'unbekannte Kanalart',
+};
+
+/** ssh2's own English texts that reach the user, in German (the library's words kept beside). */
+function sshText(m: string): string | undefined {
+  const channel = /^\(SSH\) Channel open failure:\s*(.*)$/i.exec(m);
+  if (channel) {
+    const reason = channel[1]!.trim() || 'open failed';
+    const german = CHANNEL_REASONS[reason.toLowerCase()];
+    return `Der SSH-Server hat keinen weiteren Kanal geöffnet: ${german ? `${german} („${reason}“)` : reason}`;
+  }
+  if (/^Connection lost before handshake$/i.test(m))
+    return 'Die Verbindung wurde vor dem SSH-Handshake getrennt. Läuft unter dieser Adresse und diesem Port ein SSH-Server?';
+  const handshake = /^Handshake failed:\s*(.*)$/i.exec(m);
+  if (handshake) return 'SSH-Handshake fehlgeschlagen, Client und Server haben keine gemeinsamen Verfahren: ' + handshake[1];
+  return undefined;
+}
+
 /** Turns any failure into a German message with a short code; never throws. */
 export function normalizeError(err: unknown): ErrorInfo {
   try {
@@ -62,21 +151,51 @@ function normalize(err: unknown): ErrorInfo {
     return info('Anmeldung fehlgeschlagen: ' + m, 'AUTH');
   if (has(m, 'passphrase') && (has(m, 'encrypted') || has(m, 'no passphrase') || has(m, 'bad passphrase')))
     return info('Der private Schlüssel ist verschlüsselt. Bitte Passphrase eingeben.', 'PASSPHRASE');
-  if (c === 'ENOTFOUND' || c === 'EAI_AGAIN') return info('Host nicht gefunden: ' + m, c);
+  if (c === 'ENOTFOUND' || c === 'EAI_AGAIN') {
+    const host = subject(err, m).replace(/^getaddrinfo (ENOTFOUND|EAI_AGAIN) /, '');
+    const retry = c === 'EAI_AGAIN' ? ' (der Namensdienst antwortet gerade nicht; Netzwerk prüfen und erneut versuchen)' : '';
+    return info('Host nicht gefunden: ' + host + retry, c);
+  }
   if (c === 'ERR_SOCKET_BAD_PORT') return info('Ungültiger Port (erlaubt ist 1 bis 65535)', c);
   if (c === 'ECONNREFUSED') return info('Verbindung abgelehnt. Läuft der Dienst auf diesem Port?', c);
   if (c === 'ETIMEDOUT' || has(m, 'timed out') || has(m, 'Timeout'))
     return info('Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT');
   if (c === 'ECONNRESET') return info('Verbindung wurde vom Server zurückgesetzt.', c);
-  if (c === 'EACCES' || c === 'EPERM') return info('Zugriff verweigert: ' + m, c);
-  if (c === 'ENOENT') return info('Datei oder Verzeichnis nicht gefunden: ' + m, c);
+  if (c === 'EACCES' || c === 'EPERM') return info('Zugriff verweigert: ' + subject(err, m), c);
+  if (c === 'ENOENT') return info('Datei oder Verzeichnis nicht gefunden: ' + subject(err, m), c);
+  if (c !== undefined && Object.prototype.hasOwnProperty.call(SYSTEM_TEXTS, c)) return info(SYSTEM_TEXTS[c] + subject(err, m), c);
+  const sftp = sftpStatus(err, m);
+  if (sftp !== undefined) return info(sftp, c);
+  const ssh = sshText(m);
+  if (ssh !== undefined) return info(ssh, c);
   if (has(m, 'self-signed') || has(m, 'self signed') || has(m, 'certificate') || has(m, 'unable to verify'))
     return info(
-      'TLS-Zertifikat ungültig: ' + m + ' (Option „Ungültige Zertifikate erlauben“ in der Verbindung aktivieren)',
+      'TLS-Zertifikat ungültig: ' + localise(m) + ' (Option „Ungültige Zertifikate erlauben“ in der Verbindung aktivieren)',
       'CERT',
     );
   if (has(m, 'Host key verification') || has(m, 'host denied')) return info('Hostschlüssel wurde abgelehnt.', 'HOSTKEY_REJECTED');
-  return info(m, c);
+  return info(localise(m), c);
+}
+
+// The system's error texts as remote programs (scp, ls, mkdir …) print them at the end of a line.
+const REMOTE_TEXTS: [RegExp, string][] = [
+  [/permission denied$/i, 'Zugriff verweigert'],
+  [/operation not permitted$/i, 'Zugriff verweigert'],
+  [/no such file or directory$/i, 'Datei oder Verzeichnis nicht gefunden'],
+  [/file exists$/i, 'Datei oder Verzeichnis existiert bereits'],
+  [/directory not empty$/i, 'Verzeichnis ist nicht leer'],
+  [/not a directory$/i, 'Ist kein Verzeichnis'],
+  [/is a directory$/i, 'Ist ein Verzeichnis, keine Datei'],
+  [/no space left on device$/i, 'Kein freier Speicherplatz mehr'],
+  [/disk quota exceeded$/i, 'Speicherkontingent überschritten'],
+  [/read-only file system$/i, 'Das Dateisystem ist schreibgeschützt'],
+];
+
+/** A remote program's error line with the German words in front; the line itself stays for diagnosis. */
+export function remoteText(text: string): string {
+  const line = text.trim();
+  const hit = REMOTE_TEXTS.find(([pattern]) => pattern.test(line));
+  return hit ? `${hit[1]}: ${line}` : line;
 }
 
 const LOST_CODES = new Set(['ECONNRESET', 'EPIPE', 'ERR_NOT_CONNECTED']);

@@ -26,6 +26,8 @@ export interface PageBridgeHooks {
   onResized?: () => void;
   /** The main frame now shows a document other than the interface's page. */
   onForeignDocument?: (url: string) => void;
+  /** The main frame now shows a new document of the interface's page (the first load, or a reload). */
+  onInterfaceDocument?: () => void;
 }
 
 export class PageBridge implements BridgeWindow {
@@ -53,6 +55,8 @@ export class PageBridge implements BridgeWindow {
       if (!isInterfacePage(e.frame.url)) {
         this.interfaceContext = null;
         this.hooks.onForeignDocument?.(e.frame.url);
+      } else {
+        this.hooks.onInterfaceDocument?.();
       }
     });
     s.on('Page.navigatedWithinDocument', (e: Protocol.Page.NavigatedWithinDocumentEvent) => {

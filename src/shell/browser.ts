@@ -93,7 +93,10 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-features=Translate',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the browser's sandbox cannot start. The page only ever shows our own interface
+  // (navigation and popups are refused), so it runs without; the browser's switch for test runs
+  // keeps the warning bar about that flag from covering the window on every start.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.headless) args.push('--headless=new');
   if (o.size) args.push(`--window-size=${Math.round(o.size.width)},${Math.round(o.size.height)}`);
   if (o.position) args.push(`--window-position=${Math.round(o.position.x)},${Math.round(o.position.y)}`);

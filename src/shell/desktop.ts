@@ -1,7 +1,7 @@
 // Handing things to the desktop: open a file with its default application, show an item in the
 // file manager, open a web address in the system browser, move files to the trash. Programs get
 // argument lists; their error text is kept.
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import trash from 'trash';
 import { AppError } from '../main/util.js';
@@ -52,6 +52,21 @@ async function openWithDesktop(target: string): Promise<string> {
   }
 }
 
+/** The code of an open that failed because no application is set for the file's type. */
+export const NO_APP = 'NO_APP';
+
+/**
+ * Whether an opener's text says that the desktop has no application for the file's type: gio,
+ * xdg-open, macOS open (LaunchServices -10814) and Windows Invoke-Item word it so.
+ */
+export function saysNoApp(text: string): boolean {
+  return /default application|no method available|no application (knows|is associated)|kLSApplicationNotFoundErr|-10814/i.test(text);
+}
+
+function noAppMessage(path: string): string {
+  return `Für „${basename(path)}“ ist auf diesem System kein Programm zum Öffnen eingerichtet.`;
+}
+
 export function requireLocalPath(path: unknown): string {
   if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) {
     throw new AppError('Ungültiger Pfad');
@@ -61,9 +76,22 @@ export function requireLocalPath(path: unknown): string {
   return isAbsolute(path) ? path : resolve(path);
 }
 
-/** Opens a file or folder with its default application; gives the desktop's error text or ''. */
+/**
+ * Opens a file or folder with its default application; gives the desktop's error text or ''. The
+ * opener's own words for a missing application are replaced by a German sentence.
+ */
 export async function openPath(path: string): Promise<string> {
-  return openWithDesktop(requireLocalPath(path));
+  const p = requireLocalPath(path);
+  const error = await openWithDesktop(p);
+  return error && saysNoApp(error) ? noAppMessage(p) : error;
+}
+
+/** Like `openPath`, but fails: with the code "NO_APP" when no application is set for the type. */
+export async function openFile(path: string): Promise<void> {
+  const p = requireLocalPath(path);
+  const error = await openWithDesktop(p);
+  if (!error) return;
+  throw saysNoApp(error) ? new AppError(noAppMessage(p), NO_APP) : new AppError(error);
 }
 
 /** Opens an address in the system browser when it is http(s); anything else is ignored. */

@@ -1,7 +1,7 @@
 // Native file dialogs through the desktop's dialog program: zenity or kdialog on Linux, osascript on
 // macOS, PowerShell on Windows, each started with an argument list (values never become script or
-// shell text). Cancel gives null. Without a dialog program, opening falls back to the browser's own
-// chooser; saving fails with a message that names the missing programs.
+// shell text). Cancel gives null. Without a dialog program, opening a file falls back to the
+// browser's own chooser; choosing a folder or saving fails with a message that names the package.
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
@@ -28,6 +28,7 @@ export interface SaveDialogOptions {
 }
 
 const BAD_OPTIONS = 'Ungültige Dialogoptionen';
+const INSTALL_DIALOG = 'Bitte das Paket „zenity“ (oder unter KDE „kdialog“) installieren.';
 
 /** Checks options that came from the page; missing ones give an empty record. */
 export function dialogOptions(raw: unknown): FileDialogOptions {
@@ -214,15 +215,55 @@ async function show(kind: Kind, o: SaveDialogOptions): Promise<string | null> {
     const args = program.name === 'zenity' ? zenityArgs(kind, o) : kdialogArgs(kind, o);
     return answer(await runProgram(program.file, args, { env: dialogEnv() }), program.name);
   }
-  if (kind !== 'save' && browserChooser) {
+  // The browser's chooser picks a file well; for a folder it offers to "upload" one (and cannot
+  // give an empty one), which is not what a folder button promises.
+  if (kind === 'open' && browserChooser) {
     const exts = (o.filters ?? []).flatMap((f) => f.extensions);
-    return browserChooser(kind === 'dir' ? 'dir' : 'file', exts.some((e) => e === '*' || e === '') ? [] : exts);
+    return browserChooser('file', exts.some((e) => e === '*' || e === '') ? [] : exts);
   }
   throw new AppError(
     kind === 'save'
-      ? 'Speichern nicht möglich: kein Dialogprogramm gefunden. Bitte zenity oder kdialog installieren.'
-      : 'Kein Dialogprogramm gefunden. Bitte zenity oder kdialog installieren.',
+      ? `Speichern nicht möglich: kein Dialogprogramm gefunden. ${INSTALL_DIALOG}`
+      : kind === 'dir'
+        ? `Kein Dialogprogramm für die Ordnerauswahl gefunden. ${INSTALL_DIALOG}`
+        : `Kein Dialogprogramm gefunden. ${INSTALL_DIALOG}`,
   );
+}
+
+/** One sentence a line: dialog programs wrap a long paragraph only at the screen's edge. */
+export function sentenceLines(message: string): string {
+  // After a word of four letters or more (or a closing bracket or quote), so "z. B." and "bzw." stay.
+  return message.replace(/(\p{L}{4,}|[)“"])([.!?]) (?=[\p{Lu}])/gu, '$1$2\n');
+}
+
+const WINDOWS_MESSAGE =
+  'Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:TARVEL_DLG_TEXT, $env:TARVEL_DLG_TITLE, "OK", "Error")';
+
+/**
+ * An error message in the desktop's dialog program, for failures that come before there is a window
+ * to show them (the start). Settles once the user has closed it, or at once where no dialog program
+ * can show it; never fails.
+ */
+export async function showErrorMessage(title: string, message: string): Promise<void> {
+  try {
+    if (process.platform === 'darwin') {
+      await runProgram('/usr/bin/osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);
+    } else if (process.platform === 'win32') {
+      await runProgram('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_MESSAGE], {
+        env: { ...process.env, TARVEL_DLG_TITLE: title, TARVEL_DLG_TEXT: message },
+      });
+    } else {
+      const program = linuxProgram();
+      if (!program) return;
+      const args =
+        program.name === 'zenity'
+          ? ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${sentenceLines(message)}`]
+          : ['--title', title, '--error', sentenceLines(message)];
+      await runProgram(program.file, args, { env: dialogEnv() });
+    }
+  } catch {
+    // The console line stands alone then.
+  }
 }
 
 /** Open-file dialog: one file, hidden files shown where the program allows; null when cancelled. */

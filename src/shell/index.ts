@@ -8,9 +8,16 @@ import type { ShellWindow } from './window.js';
 
 export { ShellWindow, type OpenWindowOptions } from './window.js';
 export { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
-export { dialogOptions, showOpenDirDialog, showOpenFileDialog, showSaveDialog, type SaveDialogOptions } from './dialogs.js';
+export {
+  dialogOptions,
+  showErrorMessage,
+  showOpenDirDialog,
+  showOpenFileDialog,
+  showSaveDialog,
+  type SaveDialogOptions,
+} from './dialogs.js';
 export { copyText, pasteText } from './clipboard.js';
-export { moveToTrash, openExternal, openPath, revealPath } from './desktop.js';
+export { moveToTrash, NO_APP, openExternal, openFile, openPath, revealPath } from './desktop.js';
 export { isThemeSetting, setThemeSource, themeSource } from './theme.js';
 export { ownCommand, spawnSelf } from './relaunch.js';
 export { findBrowser } from './browser.js';

@@ -1,17 +1,82 @@
 // One running instance per user-data folder: the first start listens on a local socket there (a
 // named pipe on Windows); a later start finds it, sends "activate" and ends.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AppError } from '../main/util.js';
+
+// Socket paths are limited to about 100 bytes.
+const fits = (path: string) => Buffer.byteLength(path) < 100;
+
+const ownUid = (): number | undefined => process.getuid?.();
+
+/** A real folder of this user that nobody else may enter. */
+function isPrivateFolder(dir: string): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && st.uid === ownUid() && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the socket goes when the user-data path is too deep for one: the user's runtime folder,
+ * else a folder of our own in the temp folder that only the user can open. A name in the shared
+ * temp folder itself could be taken by another local user first and make every start end.
+ */
+function privateSocketFolder(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && isPrivateFolder(runtime)) return runtime;
+  const dir = join(tmpdir(), `tarvel-ftp-${ownUid() ?? 'user'}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== ownUid()) {
+    throw new AppError(
+      `Der Ordner „${dir}“ für die Sperre gegen einen zweiten Start gehört einem anderen Benutzer oder ist kein Ordner. ` +
+        'Bitte ihn entfernen lassen oder XDG_RUNTIME_DIR setzen.',
+    );
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
 
 export function lockAddress(dataDir: string): string {
   const hash = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\tarvel-ftp-${hash}`;
   const inFolder = join(dataDir, 'instance.sock');
-  // Socket paths are limited to about 100 bytes; a deep folder uses the temp folder instead.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `tarvel-ftp-${hash}.sock`);
+  if (fits(inFolder)) return inFolder;
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const inRuntime = runtime ? join(runtime, `tarvel-ftp-${hash}.sock`) : '';
+  if (runtime && fits(inRuntime) && isPrivateFolder(runtime)) return inRuntime;
+  return join(privateSocketFolder(), `tarvel-ftp-${hash}.sock`);
+}
+
+/**
+ * A socket in the lock's place that another user owns is never talked to: it could only be there to
+ * answer for us. It is removed (the folder is ours), or the start fails.
+ */
+function refuseForeignSocket(address: string): void {
+  if (process.platform === 'win32') return;
+  let owner: number;
+  try {
+    owner = lstatSync(address).uid;
+  } catch {
+    return;
+  }
+  if (owner === ownUid()) return;
+  try {
+    unlinkSync(address);
+  } catch {
+    throw new AppError(`Die Datei „${address}“ der Sperre gegen einen zweiten Start gehört einem anderen Benutzer und lässt sich nicht entfernen.`);
+  }
+  console.error(`Removed a single-instance socket of another user: ${address}`);
 }
 
 export interface InstanceLock {
@@ -79,6 +144,7 @@ export async function acquireInstanceLock(dataDir: string, onActivate: () => voi
   mkdirSync(dataDir, { recursive: true });
   const address = lockAddress(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
+    refuseForeignSocket(address);
     if (await tellRunning(address)) return null;
     const server = await listen(address, onActivate);
     if (server) {

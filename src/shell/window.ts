@@ -21,6 +21,11 @@ export interface OpenWindowOptions {
   headless: boolean;
   /** Called once, when the window has gone, with the state to remember. */
   onClosed: (state: WindowState) => void;
+  /**
+   * The interface was loaded afresh (after a crash, or reloaded by itself): it shows no tab of
+   * the old one any more.
+   */
+  onInterfaceReloaded?: () => void;
   openExternal: (url: string) => void;
 }
 
@@ -61,6 +66,7 @@ export class ShellWindow {
   private finished = false;
   /** The interface has loaded once. */
   loaded = false;
+  private interfaceDocuments = 0;
   private readonly closedPromise: Promise<void>;
   private resolveClosed!: () => void;
 
@@ -118,6 +124,12 @@ export class ShellWindow {
           // placeholder is expected.
           if (win?.loaded && !isInterfacePage(url)) void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined);
         },
+        onInterfaceDocument: () => win?.interfaceDocument(),
+      });
+      // Closing the window while the page objects (transfers still run or wait) keeps it open;
+      // the page then asks its own question and quits through the back end when told to.
+      session.on('Page.javascriptDialogOpening', (e) => {
+        if (e.type === 'beforeunload') void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       });
       // F5 is swallowed, so a crashed page could not be reloaded by hand.
       session.on('Inspector.targetCrashed', () => void session.send('Page.navigate', { url: INTERFACE_URL }).catch(() => undefined));
@@ -154,6 +166,11 @@ export class ShellWindow {
       await launched.close().catch(() => undefined);
       throw err;
     }
+  }
+
+  private interfaceDocument(): void {
+    this.interfaceDocuments++;
+    if (this.interfaceDocuments > 1 && !this.finished) this.options.onInterfaceReloaded?.();
   }
 
   /** Saved position only when it still lies on a display; then maximise when it was. */

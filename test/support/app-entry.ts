@@ -2,7 +2,7 @@
 // descriptor 3 that carries a DevTools client for the test (its own browser session on the
 // shell's pipe) and calls of the optional test hook modules.
 import { Socket } from 'node:net';
-import { currentMainWindow, main } from '../../src/main/index.js';
+import { currentMainWindow, main, MIGRATE_FLAG } from '../../src/main/index.js';
 
 type Hook = (...args: unknown[]) => unknown;
 
@@ -14,6 +14,11 @@ interface Control {
 }
 
 export async function runTestEntry(hookModules: Record<string, unknown>[]): Promise<void> {
+  // Started again as the migration process: no window and no control line; it ends by itself.
+  if (process.argv.includes(MIGRATE_FLAG)) {
+    await main();
+    return;
+  }
   const fd = Number(process.env.TARVEL_TEST_CONTROL_FD);
   if (!Number.isInteger(fd)) throw new Error('TARVEL_TEST_CONTROL_FD is not set');
   const line = new Socket({ fd, readable: true, writable: true });

@@ -29,6 +29,8 @@ export interface TestAppOptions {
   backend?: string[];
   /** Extra command-line arguments of the back end. */
   args?: string[];
+  /** Runs the back end as this user (the folders given must be theirs); default: the test's own. */
+  user?: { uid: number; gid: number };
 }
 
 export interface TestApp {
@@ -233,7 +235,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   }
 
   const argv = ['--enable-source-maps', entry, ...(options.args ?? [])];
-  const child = spawn(process.execPath, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'], ...options.user });
   let output = '';
   const keep = (d: Buffer) => {
     output += d.toString();
@@ -292,7 +294,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     output: () => output,
     startAgain: () =>
       new Promise((resolveAgain, reject) => {
-        const again = spawn(process.execPath, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+        const again = spawn(process.execPath, argv, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'], ...options.user });
         again.stdout!.on('data', keep);
         again.stderr!.on('data', keep);
         const timer = setTimeout(() => {

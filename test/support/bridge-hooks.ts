@@ -2,7 +2,7 @@
 // can be run there from a test with `app.call(name, ...args)`.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { askRenderer, handle, hasHandler, send } from '../../src/main/bridge.js';
+import { askRenderer, dispatchRequest, handle, hasHandler, send } from '../../src/main/bridge.js';
 import { userDataDir } from '../../src/main/paths.js';
 import { showSaveDialog } from '../../src/shell/index.js';
 import type { PromptKind } from '../../src/shared/types.js';
@@ -52,6 +52,11 @@ export function answerOf(key: string): { answer: unknown; present: boolean } | n
 /** The channels of the list that have no handler. */
 export function unhandled(channels: string[]): string[] {
   return channels.filter((c) => !hasHandler(c));
+}
+
+/** The envelope the back end answers for a channel name, registered or not. */
+export function requestRaw(channel: string, ...args: unknown[]): Promise<unknown> {
+  return dispatchRequest(channel, args);
 }
 
 export function saveDialog(options: { title?: string; defaultPath?: string }): Promise<string | null> {

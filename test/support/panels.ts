@@ -3,7 +3,7 @@
 import type { Page } from 'puppeteer-core';
 import type { ProtocolId } from '../../src/shared/types.js';
 import type { TestServers } from './servers.js';
-import { saveConnection, waitTabStatus } from './workbench.js';
+import { saveConnection, storedLogin, waitTabStatus } from './workbench.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
@@ -17,16 +17,7 @@ export interface Connected {
 /** Saves a connection with its password and opens it from the sidebar, as a user would. */
 export async function connect(page: Page, servers: TestServers, protocol: ProtocolId, name: string = protocol): Promise<Connected> {
   const server = protocol === 'sftp' || protocol === 'scp' ? servers.ssh : servers.ftp;
-  const record = await saveConnection(page, {
-    name,
-    protocol,
-    host: server.host,
-    port: server.port,
-    username: server.user,
-    authMethod: 'password',
-    savePassword: true,
-    secrets: { password: server.password },
-  } as any);
+  const record = await saveConnection(page, storedLogin(protocol, server, name));
   await page.click(`.sb-row[data-connection="${record.id}"]`, { count: 2 });
   const tab = await waitTabStatus(page, ['connected', 'error']);
   if (tab.status !== 'connected' || !tab.session) throw new Error(`connect failed: ${tab.error}`);

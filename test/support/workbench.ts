@@ -178,3 +178,21 @@ export async function fill(page: Page, name: string, text: string): Promise<void
 export async function toastTitles(page: Page): Promise<string[]> {
   return page.$$eval('.toast-title', (els) => els.map((e) => e.textContent ?? ''));
 }
+
+/** A record that logs in to the server with a stored password. */
+export function storedLogin(
+  protocol: ConnectionInput['protocol'],
+  server: { host: string; port: number; user: string; password: string },
+  name: string = String(protocol),
+): ConnectionInput {
+  return {
+    name,
+    protocol,
+    host: server.host,
+    port: server.port,
+    username: server.user,
+    authMethod: 'password',
+    savePassword: true,
+    secrets: { password: server.password },
+  };
+}

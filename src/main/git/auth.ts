@@ -92,6 +92,15 @@ export function hostOf(address: string): string | undefined {
   return host === '' ? undefined : host;
 }
 
+/**
+ * The host a sign-in for an address is asked for and shown: the lower-case host without port of
+ * an http(s) address (the key of stored credentials), the host of an SSH address.
+ */
+export function signInHost(address: string): string | undefined {
+  const target = remoteTarget(address);
+  return hostOf(address) ?? (target?.scheme === 'ssh' ? target.host : undefined);
+}
+
 /** The absolute path of the askpass script, (re)written when missing or changed. */
 export function askpassScript(): string {
   const dir = join(userDataDir(), 'git');
@@ -140,4 +149,19 @@ export async function authEnv(address: string, credential?: GitCredential | null
     env.TARVEL_GIT_PROMPT_USER = (target.user ?? cred.username).toLowerCase();
   }
   return env;
+}
+
+/** Environment and configuration of one network call for an address. */
+export interface SignIn {
+  env: Record<string, string>;
+  config: string[];
+  host: string | undefined;
+}
+
+export async function signIn(address: string, credential?: GitCredential | null): Promise<SignIn> {
+  const env = await authEnv(address, credential);
+  // A credential of ours: an empty helper list keeps every configured helper (the user's, or one
+  // the repository's own configuration names) from answering the prompt or storing the secret.
+  const config = env.TARVEL_GIT_PASS !== undefined ? ['credential.helper='] : [];
+  return { env, config, host: signInHost(address) };
 }

@@ -2,6 +2,7 @@
 import type { GitHubRepo } from '../../shared/types.js';
 import { GITHUB_WEB_HOST } from '../../shared/types.js';
 import { AppError } from '../util.js';
+import { silenceLimit } from './remote.js';
 import { credentialFor } from './store.js';
 
 // Both hosts can be pointed elsewhere (an enterprise server, or a stand-in in tests).
@@ -43,18 +44,62 @@ export function toGitHubRepo(item: Record<string, unknown>): GitHubRepo {
   return repo;
 }
 
-async function get(url: string, token: string): Promise<Response> {
+const SILENT_MESSAGE = 'Zeitüberschreitung: GitHub hat zu lange keine Daten gesendet.';
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * One GET of the API; fails when the server sends nothing for the silence limit, while it
+ * connects, before its headers or in the middle of the body.
+ */
+async function get(url: string, token: string): Promise<Answer> {
+  const controller = new AbortController();
+  const limitMs = silenceLimit() * 1000;
+  let timer = setTimeout(() => controller.abort(), limitMs);
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), limitMs);
+  };
   try {
-    return await fetch(url, {
+    const res = await fetch(url, {
       headers: {
         Authorization: 'Bearer ' + token,
         Accept: 'application/vnd.github+json',
         'User-Agent': 'Tarvel-FTP',
       },
+      signal: controller.signal,
     });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel();
+      return { status: res.status, body: null };
+    }
+    alive();
+    const pieces: Uint8Array[] = [];
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        pieces.push(value);
+        alive();
+      }
+    }
+    let body: unknown = null;
+    try {
+      body = JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    } catch {
+      body = null;
+    }
+    return { status: res.status, body };
   } catch (err) {
+    if (controller.signal.aborted) throw new AppError(SILENT_MESSAGE, 'ETIMEDOUT');
     // fetch wraps the transport's error (refused, not found, TLS) in its cause.
     throw (err as { cause?: unknown }).cause ?? err;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -64,16 +109,11 @@ export async function githubRepos(): Promise<GitHubRepo[]> {
   const base = githubApiBase();
   const repos: GitHubRepo[] = [];
   for (let page = 1; page <= MAX_PAGES; page++) {
-    const res = await get(`${base}/user/repos?per_page=${PAGE_SIZE}&sort=updated&page=${page}`, cred.password);
-    if (res.status === 401) {
-      await res.body?.cancel();
+    const { status, body } = await get(`${base}/user/repos?per_page=${PAGE_SIZE}&sort=updated&page=${page}`, cred.password);
+    if (status === 401) {
       throw new AppError('GitHub hat den Token abgelehnt (401). Bitte einen gültigen Token hinterlegen.', 'GIT_AUTH');
     }
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel();
-      throw new AppError(`GitHub-API-Fehler ${res.status}`);
-    }
-    const body: unknown = await res.json().catch(() => null);
+    if (status < 200 || status > 299) throw new AppError(`GitHub-API-Fehler ${status}`);
     if (!Array.isArray(body)) throw new AppError('GitHub-API-Fehler: unerwartete Antwort');
     for (const item of body) if (item && typeof item === 'object') repos.push(toGitHubRepo(item as Record<string, unknown>));
     if (body.length < PAGE_SIZE) break;

@@ -18,7 +18,6 @@ import { git } from './runner.js';
 import { getRepo, touchRepo } from './store.js';
 
 export const SEP = '\x1f';
-export const REC = '\x1e';
 /** Output cap of every diff and the largest untracked file shown as a diff. */
 export const DIFF_MAX = 3 * 1024 * 1024;
 
@@ -149,37 +148,27 @@ export function status(id: string): Promise<GitStatus> {
   return statusAt(getRepo(id).path);
 }
 
-export const LOG_FORMAT = '--format=%H%x1f%P%x1f%an%x1f%ae%x1f%at%x1f%D%x1f%s%x1e';
-
 /**
- * History records, each ended by REC. The piece after the last REC is unfinished: normally
- * empty, at the output cap a cut record that must not become a commit. Every record after
- * the first starts with the line feed git puts between commits; a piece without it is the
- * rest of a subject that itself contained REC.
+ * Seven fields per commit, each ended by NUL ("-z" ends the last one). Names, e-mails and
+ * subjects may hold any other control character, the field and record separators of the other
+ * formats included; a NUL they cannot hold, so an odd name never shifts the fields that follow.
  */
+export const LOG_FORMAT = '--format=%H%x00%P%x00%an%x00%ae%x00%at%x00%D%x00%s';
+const LOG_FIELDS = 7;
+
+/** History records; a record cut at the output cap (fewer than seven ended fields) is dropped. */
 export function parseLog(out: string): GitCommit[] {
-  const pieces = out.split(REC);
-  pieces.pop();
+  const f = nulRecords(out);
   const commits: GitCommit[] = [];
-  for (let i = 0; i < pieces.length; i++) {
-    let piece = pieces[i]!;
-    if (i > 0 && !piece.startsWith('\n')) {
-      const last = commits[commits.length - 1];
-      if (last) last.subject += REC + piece;
-      continue;
-    }
-    if (piece.startsWith('\n')) piece = piece.slice(1);
-    if (piece === '') continue;
-    const f = piece.split(SEP);
-    if (f.length < 7) continue;
+  for (let i = 0; i + LOG_FIELDS <= f.length; i += LOG_FIELDS) {
     commits.push({
-      hash: f[0]!,
-      parents: f[1] === '' ? [] : f[1]!.split(' '),
-      author: f[2]!,
-      email: f[3]!,
-      time: Number(f[4]) * 1000,
-      refs: f[5]!.split(', ').filter((r) => r !== ''),
-      subject: f.slice(6).join(SEP),
+      hash: f[i]!,
+      parents: f[i + 1] === '' ? [] : f[i + 1]!.split(' '),
+      author: f[i + 2]!,
+      email: f[i + 3]!,
+      time: Number(f[i + 4]) * 1000,
+      refs: f[i + 5]!.split(', ').filter((r) => r !== ''),
+      subject: f[i + 6]!,
     });
   }
   return commits;
@@ -201,6 +190,7 @@ export async function log(id: string, skip?: number, limit?: number): Promise<Gi
       `--skip=${s}`,
       '-n',
       String(n),
+      '-z',
       LOG_FORMAT,
     ]);
   } catch (err) {

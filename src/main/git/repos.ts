@@ -1,5 +1,5 @@
 // Registering working copies and keeping paths from the interface inside them.
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { GitRepo } from '../../shared/types.js';
 import { AppError } from '../util.js';
@@ -36,8 +36,33 @@ export function insideRepo(root: string, path: string): string {
   return p;
 }
 
-/** The local path of a file of a registered working copy (for opening it), checked to stay inside. */
+/**
+ * The local path of a file of a registered working copy (for opening it), checked to stay inside
+ * also through symlinks: the opener follows them. Answers the real path.
+ */
 export function repoFilePath(id: string, path: string): string {
   const root = getRepo(id).path;
-  return join(root, insideRepo(root, path));
+  const full = join(root, insideRepo(root, path));
+  let real: string;
+  try {
+    real = realpathSync(full);
+  } catch (err) {
+    // Nothing there at all: the opener reports it. A link that leads nowhere is not followed.
+    if (!lexists(full)) return full;
+    throw err;
+  }
+  const rel = relative(realpathSync(root), real);
+  if (rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) {
+    throw new AppError(`Pfad liegt außerhalb des Repositorys: ${path}`);
+  }
+  return real;
+}
+
+function lexists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }

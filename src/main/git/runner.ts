@@ -16,11 +16,20 @@ export interface GitRunOptions {
   input?: string;
   /** Called with each finished, trimmed progress line of standard error. */
   onProgress?: (line: string) => void;
+  /** Configuration of this one call ("key=value"), given with -c after the fixed options. */
+  config?: string[];
+  /** Ends git with its helpers; the call then fails with CANCELED. */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
 const ERR_KEEP_MAX = 200_000;
 const ERR_KEEP_AFTER_CUT = 100_000;
+
+export const CANCELED_MESSAGE = 'Git-Vorgang abgebrochen';
+export const TIMEOUT_MESSAGE = 'Zeitüberschreitung: Der Git-Server hat zu lange keine Daten gesendet.';
+// A process group that ignores the polite signal is killed after this long.
+const KILL_AFTER_MS = 2000;
 
 export const NO_GIT_MESSAGE =
   'Git ist nicht installiert. Bitte Git installieren (git-scm.com) und die App neu starten.';
@@ -47,6 +56,9 @@ const FIXED_ENV: Record<string, string> = {
   GIT_PAGER: 'cat',
   GIT_OPTIONAL_LOCKS: '0',
 };
+
+// curl's low-speed limit and ssh's connect and keep-alive limits.
+const TIMEOUT_PATTERN = /Operation too slow|Operation timed out|Connection timed out during banner exchange|Timeout, server .* not responding/i;
 
 const AUTH_PATTERN =
   /Authentication failed|could not read (Username|Password)|terminal prompts disabled|Invalid username or password|The requested URL returned error: 403\b|Permission denied \(publickey/i;
@@ -91,15 +103,21 @@ function noGit(): AppError {
   return new AppError(NO_GIT_MESSAGE, 'NO_GIT');
 }
 
+function canceled(): AppError {
+  return new AppError(CANCELED_MESSAGE, 'CANCELED');
+}
+
 /** The AppError for a git run that ended with a code not accepted. */
 export function gitFailure(command: string | undefined, code: number | null, stderr: string, stdout: string): AppError {
   const raw = stderr.trim() || stdout.trim() || `git ${command ?? ''} fehlgeschlagen (Code ${code === null ? 'null' : code})`;
+  if (TIMEOUT_PATTERN.test(raw)) return new AppError(TIMEOUT_MESSAGE, 'ETIMEDOUT');
   const errCode = AUTH_PATTERN.test(raw) ? 'GIT_AUTH' : 'GIT';
   return new AppError(raw.replace(/^(error|fatal): /gm, ''), errCode);
 }
 
 /** Runs git once in `cwd` and answers its standard output. */
 export function git(cwd: string, args: string[], options: GitRunOptions = {}): Promise<string> {
+  if (options.signal?.aborted) return Promise.reject(canceled());
   if (gitMissing) return Promise.reject(noGit());
   const program = gitProgram();
   if (program === null) return Promise.reject(noGit());
@@ -125,7 +143,8 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
 
   return new Promise<string>((resolve, reject) => {
     let settled = false;
-    const child = spawn(program, [...FIXED_OPTIONS, ...args], {
+    const config = (options.config ?? []).flatMap((c) => ['-c', c]);
+    const child = spawn(program, [...FIXED_OPTIONS, ...config, ...args], {
       cwd,
       env,
       windowsHide: true,
@@ -134,6 +153,19 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
       detached: process.platform !== 'win32',
     });
     running.add(child);
+    const signal = options.signal;
+    let killTimer: ReturnType<typeof setTimeout> | undefined;
+    const onAbort = () => {
+      endGroup(child, 'SIGTERM');
+      killTimer ??= setTimeout(() => endGroup(child, 'SIGKILL'), KILL_AFTER_MS);
+      killTimer.unref?.();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const done = () => {
+      running.delete(child);
+      signal?.removeEventListener('abort', onAbort);
+      if (killTimer !== undefined) clearTimeout(killTimer);
+    };
 
     const kept: Buffer[] = [];
     let total = 0;
@@ -161,19 +193,24 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
     });
 
     child.on('error', (err: NodeJS.ErrnoException) => {
-      running.delete(child);
+      done();
       if (settled) return;
       settled = true;
-      if (err.code === 'ENOENT') {
+      if (signal?.aborted) reject(canceled());
+      else if (err.code === 'ENOENT') {
         gitMissing = true;
         reject(noGit());
       } else reject(err);
     });
 
     child.on('close', (code, _signal) => {
-      running.delete(child);
+      done();
       if (settled) return;
       settled = true;
+      if (signal?.aborted) {
+        reject(canceled());
+        return;
+      }
       const out = Buffer.concat(kept).toString('utf8');
       const effective = code ?? -1;
       if (effective === 0 || okCodes.includes(effective)) resolve(out);
@@ -187,14 +224,17 @@ export function git(cwd: string, args: string[], options: GitRunOptions = {}): P
   });
 }
 
+/** Signals git's whole process group (its remote helper, ssh and askpass with it). */
+function endGroup(child: ChildProcess, sig: NodeJS.Signals): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, sig);
+    else child.kill(sig);
+  } catch {
+    // Already gone.
+  }
+}
+
 /** Ends every git still running (at quit); their callers see the failure of a killed command. */
 export function endRunningGit(): void {
-  for (const child of running) {
-    try {
-      if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-      else child.kill('SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  }
+  for (const child of running) endGroup(child, 'SIGTERM');
 }

@@ -146,18 +146,32 @@ export function listCredentialHosts(): GitCredentialHost[] {
   return Object.entries(loadStore().credentials).map(([host, c]) => ({ host, username: c.username }));
 }
 
+/** Sets or (with undefined) removes one credential and writes; a failed write undoes the change. */
+function changeCredential(host: string, entry: StoredCredential | undefined): void {
+  const credentials = loadStore().credentials;
+  const before = credentials[host];
+  const put = (value: StoredCredential | undefined) => {
+    if (value === undefined) delete credentials[host];
+    else credentials[host] = value;
+  };
+  put(entry);
+  try {
+    writeStore();
+  } catch (err) {
+    // The list must keep showing what the file holds.
+    put(before);
+    throw err;
+  }
+}
+
 export async function saveCredential(host: string, username: string, password: string): Promise<void> {
-  const key = String(host).toLowerCase();
   const secret = await encryptSecret(password);
   // The change and its write happen in one turn of the event loop.
-  loadStore().credentials[key] = { username, password: secret };
-  writeStore();
+  changeCredential(String(host).toLowerCase(), { username, password: secret });
 }
 
 export function deleteCredential(host: string): void {
-  const s = loadStore();
-  delete s.credentials[String(host).toLowerCase()];
-  writeStore();
+  changeCredential(String(host).toLowerCase(), undefined);
 }
 
 export async function credentialFor(host: string): Promise<{ username: string; password: string } | undefined> {

@@ -7,7 +7,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Client, FileType, FTPError, parseList, type FileInfo } from 'basic-ftp';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
-import { AppError, permStringToMode, posixJoin } from '../util.js';
+import { AppError, normalizeError, permStringToMode, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { reportProgress, STREAM_BUFFER } from './progress.js';
 import { markInPlace, readOnlyMode } from './replace.js';
@@ -339,7 +339,8 @@ export class FtpFS implements RemoteFS {
       return new AppError('Die Verbindung zum FTP-Server wurde getrennt.', 'ECONNRESET');
     if (/PASV|EPSV|passive/i.test(m)) return new AppError('Die Datenverbindung zum FTP-Server kam nicht zustande.');
     if (/exceeded maximum allowed size/i.test(m)) return new AppError('Die Antwort des FTP-Servers ist zu lang.');
-    return new AppError('Unerwartete Antwort des FTP-Servers.');
+    // Unknown to us: the library's own words stay for diagnosis.
+    return new AppError('Unerwarteter Fehler der FTP-Verbindung: ' + normalizeError(err).message);
   }
 }
 

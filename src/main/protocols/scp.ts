@@ -4,7 +4,7 @@ import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import type { Client, ClientChannel } from 'ssh2';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
-import { AppError, permStringToMode, posixBasename, posixJoin, shellQuote } from '../util.js';
+import { AppError, permStringToMode, posixBasename, posixJoin, remoteText, shellQuote } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { markInPlace, regularSource } from './replace.js';
 import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
@@ -232,7 +232,7 @@ export class ScpFS implements RemoteFS {
   async run(command: string): Promise<string> {
     const r = await this.exec(command);
     if (r.code !== 0)
-      throw new AppError(r.stderr.trim() || r.stdout.trim() || `Befehl fehlgeschlagen (${r.code}): ${command}`);
+      throw new AppError(remoteText(r.stderr.trim() || r.stdout.trim()) || `Befehl fehlgeschlagen (${r.code}): ${command}`);
     return r.stdout;
   }
 
@@ -248,7 +248,7 @@ export class ScpFS implements RemoteFS {
         return parseLs(folder, r.stdout);
       }
       if (this.gnuLs === true || /no such file|cannot access/i.test(r.stderr))
-        throw new AppError(r.stderr.trim() || `Befehl fehlgeschlagen (${r.code}): ls`);
+        throw new AppError(remoteText(r.stderr) || `Befehl fehlgeschlagen (${r.code}): ls`);
       this.gnuLs = false;
     }
     return parseLs(folder, await this.run('LC_ALL=C ls -la ' + shellQuote(folder)));
@@ -345,7 +345,7 @@ export class ScpFS implements RemoteFS {
       };
       this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const ack = () => ch.write(Buffer.from([0]));
-      const textOf = (b: Buffer) => b.toString('utf8').trim() || 'SCP-Fehler';
+      const textOf = (b: Buffer) => remoteText(b.toString('utf8')) || 'SCP-Fehler';
 
       const onLine = (line: Buffer): void => {
         const first = line[0];
@@ -428,7 +428,7 @@ export class ScpFS implements RemoteFS {
       ch.on('error', (e: Error) => fail(e));
       ch.on('close', () => {
         if (state === 'over' || state === 'closing') return;
-        fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
+        fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
       });
       ack();
     });
@@ -504,7 +504,7 @@ export class ScpFS implements RemoteFS {
         if (over || stored) return;
         for (let i = 0; i < chunk.length; i++) {
           if (chunk[i] !== 0) {
-            const refusal = new AppError(chunk.subarray(i + 1).toString('utf8').trim() || 'SCP-Fehler');
+            const refusal = new AppError(remoteText(chunk.subarray(i + 1).toString('utf8')) || 'SCP-Fehler');
             // The answer to the header: the server could not create the file.
             return fail(acks === 1 ? markInPlace(refusal) : refusal);
           }
@@ -530,8 +530,8 @@ export class ScpFS implements RemoteFS {
       ch.on('error', (e: Error) => fail(e));
       ch.on('close', (code: number | null | undefined) => {
         if (over) return;
-        if (!stored) return fail(new AppError(stderr.trim() || 'SCP-Übertragung abgebrochen'));
-        if (code !== 0 && code !== undefined && code !== null) return fail(new AppError(stderr.trim() || `Befehl fehlgeschlagen (${code})`));
+        if (!stored) return fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
+        if (code !== 0 && code !== undefined && code !== null) return fail(new AppError(remoteText(stderr) || `Befehl fehlgeschlagen (${code})`));
         over = true;
         this.cancelRunning = null;
         resolve();

@@ -207,7 +207,20 @@ export class WebDavFS implements RemoteFS {
   }
 
   async connect(): Promise<void> {
-    check(await this.propfind('/', '0', true), 'Verbindung');
+    const answer = await this.propfind('/', '0', true);
+    // A server that refuses the folder request at this path is often no WebDAV server there:
+    // the user learns what it answered and where the setting for another path is.
+    const refused = REFUSED_AT_BASE[answer.status];
+    if (refused) {
+      const at = (this.basePath || '') + '/';
+      throw new AppError(
+        `Der Server hat die WebDAV-Anfrage an „${at}“ abgelehnt (HTTP ${answer.status}: ${refused}). ` +
+          'Vermutlich ist dort kein WebDAV-Ordner; trage im Verbindungseditor unter „Erweitert“ den WebDAV-Basispfad ein ' +
+          '(z. B. /remote.php/dav/files/benutzer für Nextcloud).',
+        'PROTOCOL',
+      );
+    }
+    check(answer, 'Verbindung');
     this.ctx.log('success', 'WebDAV-Verbindung hergestellt');
   }
 
@@ -445,6 +458,13 @@ export class WebDavFS implements RemoteFS {
     return decoded.slice(base.length);
   }
 }
+
+/** Answers to the first folder request that mean "no WebDAV here", with their meaning. */
+const REFUSED_AT_BASE: Readonly<Record<number, string>> = {
+  404: 'nicht gefunden',
+  405: 'Methode nicht erlaubt',
+  501: 'nicht unterstützt',
+};
 
 /** With `changes`, a redirect fails too: a change that was redirected has not happened. */
 function check(answer: Answer, label: string, changes = false): void {

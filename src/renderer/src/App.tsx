@@ -1,5 +1,6 @@
 import { Dock } from './components/Dock.js';
 import { DialogHost } from './components/dialogs/DialogHost.js';
+import { ErrorBoundary } from './components/ErrorBoundary.js';
 import { Home } from './components/Home.js';
 import { SessionView } from './components/SessionView.js';
 import { Sidebar } from './components/Sidebar.js';
@@ -8,8 +9,10 @@ import { Toaster } from './components/Toaster.js';
 import { Button, ContextMenuHost } from './components/ui/index.js';
 import { useBootstrap } from './hooks/useBootstrap.js';
 import { useDropGuard } from './hooks/useDropGuard.js';
+import { useQuitGuard } from './hooks/useQuitGuard.js';
 import { useShortcuts } from './hooks/useShortcuts.js';
 import { useTheme } from './hooks/useTheme.js';
+import { useT } from './lib/i18n.js';
 import { useApp } from './store/app.js';
 
 export function App() {
@@ -17,10 +20,12 @@ export function App() {
   useTheme();
   useShortcuts();
   useDropGuard();
+  useQuitGuard();
   const ready = useApp((s) => s.ready);
   const tabs = useApp((s) => s.tabs);
   const activeTab = useApp((s) => s.activeTab);
   const sidebarWidth = useApp((s) => s.settings.sidebarWidth);
+  const t = useT();
 
   return (
     <>
@@ -31,11 +36,15 @@ export function App() {
             <TabBar />
             <div className="content">
               <div className="view-slot" hidden={activeTab !== 'home'}>
-                <Home />
+                <ErrorBoundary scope="view">
+                  <Home />
+                </ErrorBoundary>
               </div>
               {tabs.map((tab) => (
                 <div key={tab.id} className="view-slot" hidden={activeTab !== tab.id}>
-                  <SessionView tab={tab} active={activeTab === tab.id} />
+                  <ErrorBoundary scope="view">
+                    <SessionView tab={tab} active={activeTab === tab.id} />
+                  </ErrorBoundary>
                 </div>
               ))}
             </div>
@@ -46,10 +55,10 @@ export function App() {
         boot.error !== null && (
           // The start-up loads failed: say so instead of leaving an empty window.
           <div className="boot-error" role="alert">
-            <p>Tarvel FTP konnte nicht gestartet werden.</p>
+            <p>{t('boot.failed')}</p>
             <p className="boot-error-detail selectable">{boot.error}</p>
             <Button variant="primary" onClick={boot.retry}>
-              Erneut versuchen
+              {t('boot.retry')}
             </Button>
           </div>
         )

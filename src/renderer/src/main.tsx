@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import { ErrorBoundary } from './components/ErrorBoundary.js';
 import { useMenu } from './components/ui/ContextMenu.js';
 import { useApp } from './store/app.js';
 import { useDialogs } from './store/dialogs.js';
@@ -11,4 +12,8 @@ Object.defineProperty(globalThis, '__tarvelStores', {
   value: Object.freeze({ app: useApp, dialogs: useDialogs, toasts: useToasts, menu: useMenu }),
 });
 
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(
+  <ErrorBoundary scope="frame">
+    <App />
+  </ErrorBoundary>,
+);

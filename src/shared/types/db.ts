@@ -167,9 +167,14 @@ export interface DbChannels {
   'db:columns': (sessionId: string, database: string) => CompletionSchema;
   'db:table': (sessionId: string, database: string, table: string) => TableInfo;
   'db:browse': (sessionId: string, request: BrowseRequest) => BrowseResult;
-  'db:query': (sessionId: string, sql: string, database?: string) => QueryOutcome;
+  /** The run id, chosen by the interface, lets `db:cancel` reach exactly this run. */
+  'db:query': (sessionId: string, sql: string, database?: string, runId?: string) => QueryOutcome;
   'db:apply': (sessionId: string, database: string, table: string, changes: RowChange[]) => ApplyResult;
-  'db:cancel': (sessionId: string) => void;
+  /**
+   * With a run id: only that query run (a waiting one answers "Abfrage abgebrochen" and runs
+   * nothing). Without: whatever runs in the session, scripts and exports included.
+   */
+  'db:cancel': (sessionId: string, runId?: string) => void;
   'db:export': (
     sessionId: string,
     database: string,

@@ -44,6 +44,8 @@ export interface SessionInfo {
   localPath: string;
   capabilities: DriverCapabilities;
   color?: string;
+  /** Set for a TLS session whose certificate is not checked (the connection allows invalid ones). */
+  certUnchecked?: boolean;
 }
 
 /** One element of a `remote:delete` request (links are sent with isDir false). */

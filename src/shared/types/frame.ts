@@ -48,6 +48,8 @@ export interface FrameChannels {
   'app:copy': (text: string) => void;
   'app:paste': () => string;
   'app:setTheme': (theme: 'system' | 'light' | 'dark') => void;
+  /** The user confirmed quitting while transfers ran: the application shuts down as on any quit. */
+  'app:quit': () => void;
   'dialog:openFile': (options: FileDialogOptions) => string | null;
   'dialog:openDir': (options: FileDialogOptions) => string | null;
   'local:open': (path: string) => void;
@@ -56,6 +58,7 @@ export interface FrameChannels {
 
 export interface FrameEvents {
   'session:log': (entries: LogEntry[]) => void;
-  'session:status': (sessionId: string, status: 'reconnecting' | 'connected') => void;
+  /** "lost": a reconnect failed; the connection is down until the next operation gets through. */
+  'session:status': (sessionId: string, status: 'reconnecting' | 'connected' | 'lost') => void;
   'prompt:request': (promptId: string, kind: PromptKind, payload: unknown) => void;
 }

@@ -18,6 +18,26 @@ export interface GitCredential {
   password: string;
   /** Store it for the remote's host once the operation succeeded. */
   save: boolean;
+  /**
+   * The host it was typed for (the one its GIT_AUTH failure named): it is given only to a
+   * remote on that host. Absent: the host of the remote the operation talks to by default.
+   */
+  host?: string;
+}
+
+const AUTH_HOST_LINE = /^Anmeldung bei (\S+) fehlgeschlagen: /;
+
+/**
+ * The message of a GIT_AUTH failure of a network operation or clone: it names the host of the
+ * remote whose sign-in was refused or missing, then git's own message.
+ */
+export function gitAuthMessage(host: string, detail: string): string {
+  return `Anmeldung bei ${host} fehlgeschlagen: ${detail}`;
+}
+
+/** The host a GIT_AUTH failure asks a sign-in for; nothing when its message names none. */
+export function gitAuthHost(message: string): string | undefined {
+  return AUTH_HOST_LINE.exec(message)?.[1];
 }
 
 /** A stored credential as the interface sees it: never its password. */
@@ -203,6 +223,11 @@ export interface GitChannels {
   'git:push': (id: string, options: GitPushOptions, credential?: GitCredential) => void;
   'git:addRemote': (id: string, name: string, url: string) => void;
   'git:clone': (url: string, parentDir: string, name: string, credential?: GitCredential) => GitRepo;
+  /**
+   * Ends the running network commands (fetch, pull, push, remote branch deletion) of a
+   * repository, or a running clone with the id "clone"; each fails with code CANCELED.
+   */
+  'git:cancel': (progressId: string) => void;
   'git:githubRepos': () => GitHubRepo[];
   'git:credentials': () => GitCredentialHost[];
   'git:saveCredential': (host: string, username: string, password: string) => void;

@@ -134,7 +134,14 @@ export interface EncryptedPayload {
 
 export interface EncryptionStatus {
   available: boolean;
+  /** The service's back end ("macOS Keychain", "Windows DPAPI", "keyring"), or "local-key". */
   backend: string;
+  /**
+   * Why the OS secret service is not used (absent while it is): "no-answer" when it did not answer
+   * within a few seconds at start (a locked keyring waiting for its password, a service that hangs),
+   * "unusable" when it is missing, refused, or offers only a plain-text store.
+   */
+  reason?: 'no-answer' | 'unusable';
 }
 
 // Request channels of this subsystem: name -> (arguments) => result.

@@ -56,6 +56,8 @@ export interface TransferJob {
   error?: string;
   /** Shown instead of the status (folder scan, skip notice). */
   note?: string;
+  /** Set while the job waits for the user's answer to its conflict question. */
+  awaitingAnswer?: boolean;
 }
 
 /** Per session: the folders that received files since the last report, without repeats. */
@@ -70,6 +72,9 @@ export type ConflictDecision = 'overwrite' | 'newer' | 'rename' | 'skip' | 'canc
 /** Payload of the prompt kind "conflict". */
 export interface ConflictPrompt {
   direction: TransferDirection;
+  /** The connection the transfer belongs to, for a question raised while another tab is shown. */
+  sessionId?: string;
+  sessionName?: string;
   name: string;
   /** The existing target: the local path of a download, the remote path of an upload. */
   target: string;

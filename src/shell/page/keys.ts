@@ -1,6 +1,7 @@
 // Which key presses are the browser's own commands (reload, history, new window, downloads, print,
-// save, zoom, close, view source, find, bookmarks, address bar). The shell swallows them; F12 and
-// Ctrl+Shift+I stay with the browser so the developer tools still toggle.
+// save, zoom, close, view source, find, bookmarks, address bar, the developer tools' element
+// picker and console). The shell swallows them; F12 and Ctrl+Shift+I stay with the browser so the
+// developer tools still toggle. The terminal copies on Ctrl+Shift+C by its own listener first.
 
 export interface KeyLike {
   key: string;
@@ -28,8 +29,8 @@ const ALWAYS = new Set([
 
 // Letters that with the command modifier (Ctrl, on macOS Cmd) are browser commands.
 const MOD_LETTERS_COMMON = new Set(['r', 'n', 't', 'w', 'j', 'p', 's', 'o', 'u', 'f', 'g', 'd', 'l', 'k', 'e']);
-// With Shift as well: tab search, bookmarks bar.
-const MOD_SHIFT_LETTERS = new Set(['a', 'b']);
+// With Shift as well: tab search, bookmarks bar, element picker.
+const MOD_SHIFT_LETTERS = new Set(['a', 'b', 'c']);
 const MOD_LETTERS_MAC_ONLY = new Set(['y']);
 const MOD_LETTERS_OTHER_ONLY = new Set(['h']);
 const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
@@ -49,6 +50,8 @@ export function isBrowserShortcut(e: KeyLike, platform: string, inTextField: boo
   const letter = letterOf(e);
   if (mod && e.shiftKey && letter === 'i') return false;
   if (mac && e.metaKey && e.altKey && letter === 'i') return false;
+  // Element picker and console of the developer tools on macOS.
+  if (mac && e.metaKey && e.altKey && (letter === 'c' || letter === 'j')) return true;
 
   if (ALWAYS.has(e.key)) return true;
   if (!mac && e.ctrlKey && e.key === 'F4') return true;

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { ArrowDownUp, ChevronDown, ChevronUp, Inbox, ScrollText } from 'lucide-react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { ArrowDownUp, Ban, ChevronDown, ChevronUp, Eraser, Inbox, RotateCcw, ScrollText, type LucideIcon } from 'lucide-react';
 import { isDbProtocol } from '../../../shared/protocols.js';
 import { parseError } from '../../../ui-bridge/errors.js';
 import { formatEta, formatSpeed } from '../lib/format.js';
@@ -20,6 +20,17 @@ export const MIN_HEIGHT = 120;
 export function clampDockHeight(height: number, windowHeight: number): number {
   const max = Math.max(MIN_HEIGHT, Math.floor(windowHeight * 0.7));
   return Math.min(max, Math.max(MIN_HEIGHT, Math.round(height)));
+}
+
+const FOLD_STEPS = 4;
+
+/** Folds the header's labels (data-fold 0 to 4) until its controls fit its width. */
+function fitHeader(el: HTMLElement | null): void {
+  if (!el) return;
+  for (let step = 0; step <= FOLD_STEPS; step++) {
+    el.dataset.fold = String(step);
+    if (el.scrollWidth <= el.clientWidth) return;
+  }
 }
 
 const saveFailed = (err: unknown) => toast.error(translateNow('common.error'), parseError(err).message);
@@ -69,12 +80,28 @@ export function Dock() {
     if (!open) setOpen(true);
   };
 
+  const box = useRef<HTMLDivElement>(null);
+  const head = useRef<HTMLDivElement>(null);
   const drag = useRef<(() => void) | null>(null);
+
+  // The header keeps every control whole: it folds labels into icons, one step at a time, until
+  // nothing runs past its end. Measured after every drawing (figures change their widths) and
+  // whenever the dock's width changes.
+  useLayoutEffect(() => fitHeader(head.current));
+  useEffect(() => {
+    const el = head.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => fitHeader(el));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   useEffect(() => () => drag.current?.(), []);
   const startResize = (e: ReactMouseEvent) => {
     e.preventDefault();
     const startY = e.clientY;
-    const startHeight = useApp.getState().settings.dockHeight;
+    // The drag starts from the height in sight, which is less than the setting while the dock gives way.
+    const shown = box.current?.offsetHeight;
+    const startHeight = shown ? Math.min(shown, useApp.getState().settings.dockHeight) : useApp.getState().settings.dockHeight;
     let height = startHeight;
     const move = (ev: MouseEvent) => {
       height = clampDockHeight(startHeight - (ev.clientY - startY), window.innerHeight);
@@ -106,28 +133,30 @@ export function Dock() {
   };
 
   return (
-    <div className={cx('dock', open && 'is-open')} style={{ height: open ? dockHeight : HEADER_HEIGHT }}>
+    <div ref={box} className={cx('dock', open && 'is-open')} style={{ height: open ? dockHeight : HEADER_HEIGHT }}>
       {open && <div className="dock-resize" onMouseDown={startResize} />}
-      <div className="dock-head">
+      <div className="dock-head" ref={head}>
         <div className="dock-pages">
           <button
             type="button"
             className={cx('dock-page', open && dockTab === 'transfers' && 'is-active')}
             data-page="transfers"
+            title={t('dock.transfers')}
             onClick={() => showPage('transfers')}
           >
             <ArrowDownUp size={14} aria-hidden="true" />
-            {t('dock.transfers')}
+            <span className="dock-label">{t('dock.transfers')}</span>
             {live > 0 && <span className="dock-count">{live}</span>}
           </button>
           <button
             type="button"
             className={cx('dock-page', open && dockTab === 'log' && 'is-active')}
             data-page="log"
+            title={t('dock.log')}
             onClick={() => showPage('log')}
           >
             <ScrollText size={14} aria-hidden="true" />
-            {t('dock.log')}
+            <span className="dock-label">{t('dock.log')}</span>
           </button>
         </div>
 
@@ -158,22 +187,16 @@ export function Dock() {
               ))}
             </div>
             {figures.failed > 0 && (
-              <Button size="sm" variant="ghost" data-action="retry" onClick={() => retryJobs(model.current!.idsWithStatus('error'))}>
-                {t('dock.retry')}
-              </Button>
+              <HeaderAction icon={RotateCcw} action="retry" label={t('dock.retry')} onClick={() => retryJobs(model.current!.idsWithStatus('error'))} />
             )}
-            <Button
-              size="sm"
-              variant="ghost"
-              data-action="clear"
+            <HeaderAction
+              icon={Eraser}
+              action="clear"
+              label={t('dock.clearFinished')}
               disabled={live === figures.count}
               onClick={() => clearJobs('finished')}
-            >
-              {t('dock.clearFinished')}
-            </Button>
-            <Button size="sm" variant="ghost" data-action="cancelAll" disabled={live === 0} onClick={cancelAllJobs}>
-              {t('dock.cancelAll')}
-            </Button>
+            />
+            <HeaderAction icon={Ban} action="cancelAll" label={t('dock.cancelAll')} disabled={live === 0} onClick={cancelAllJobs} />
           </div>
         )}
 
@@ -216,5 +239,14 @@ export function Dock() {
         </div>
       )}
     </div>
+  );
+}
+
+/** An action of the header; in a narrow dock it shows only its icon, the label stays its name and tooltip. */
+function HeaderAction(props: { icon: LucideIcon; action: string; label: string; disabled?: boolean; onClick(): void }) {
+  return (
+    <Button size="sm" variant="ghost" icon={props.icon} data-action={props.action} title={props.label} disabled={props.disabled} onClick={props.onClick}>
+      <span className="dock-label">{props.label}</span>
+    </Button>
   );
 }

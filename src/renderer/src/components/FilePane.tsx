@@ -16,7 +16,6 @@ import {
   ArrowLeft,
   ArrowRight,
   ArrowUp,
-  ChevronRight,
   Copy,
   ExternalLink,
   Eye,
@@ -42,11 +41,13 @@ import { t, useT } from '../lib/i18n.js';
 import { DRIVES, isWin } from '../lib/paths.js';
 import { refreshKey, useApp } from '../store/app.js';
 import { confirmDialog, openDialog, promptDialog } from '../store/dialogs.js';
-import { toast } from '../store/toasts.js';
+import { toast, useToasts } from '../store/toasts.js';
 import { modeFor } from './dialogs/chmodBits.js';
 import { ensureFree, paneFS, type PaneFS } from './filepane/adapter.js';
 import { DRAG_MIME, dragLabel, dropMeaning, movable, readPayload, type FileDragPayload } from './filepane/drag.js';
+import { Breadcrumbs, titleWhenCut } from './filepane/Breadcrumbs.js';
 import { FileIcon } from './filepane/FileIcon.js';
+import { columnTemplate, fittingColumns } from './filepane/layout.js';
 import {
   clickSelect,
   cursorTarget,
@@ -194,6 +195,22 @@ export function FilePane(props: FilePaneProps) {
     if (before.path === path && before.counter !== counter) void load(true);
   }, [path, counter, load]);
 
+  // The columns beside the name follow the list's width, so that the name keeps room to be read.
+  const [listBox, setListBox] = useState({ width: 0, gutter: 0 });
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const measure = () =>
+      setListBox((old) => {
+        const next = { width: el.clientWidth, gutter: el.offsetWidth - el.clientWidth };
+        return old.width === next.width && old.gutter === next.gutter ? old : next;
+      });
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+
   const focusList = () => listRef.current?.focus({ preventScroll: true });
 
   const scrollTo = (at: number) => virtual.scrollToIndex(at + offset, { align: 'auto' });
@@ -313,14 +330,26 @@ export function FilePane(props: FilePaneProps) {
   };
 
   const openFile = async (entry: FileEntry) => {
+    // The notice that the file opens gives way to a failure, so the two never stand together.
+    let notice: number | null = null;
     try {
       if (side === 'local') await api.local.open(entry.path);
       else {
-        toast.info(t('pane.openEdit'), t('pane.editing'));
+        notice = useToasts.getState().push({ kind: 'info', title: t('pane.openEdit'), message: t('pane.editing') });
         await api.remote.edit(sessionId, entry.path);
       }
     } catch (err) {
-      showError(err);
+      if (notice !== null) useToasts.getState().dismiss(notice);
+      const { code, message } = parseError(err);
+      // Without an application for the type, a remote file can still be had: saved beside the others.
+      if (code === 'NO_APP' && side === 'remote') {
+        const save = await confirmDialog({
+          title: t('pane.noAppTitle'),
+          message: `${message} ${t('pane.noAppSave')}`,
+          confirmLabel: t('pane.saveLocal'),
+        });
+        if (save) onTransfer([entry]);
+      } else showError(err);
     }
   };
 
@@ -397,7 +426,7 @@ export function FilePane(props: FilePaneProps) {
       !atDrives && {
         label: t('common.delete'),
         icon: Trash2,
-        shortcut: 'Entf',
+        shortcut: t('key.delete'),
         danger: true,
         onClick: () => void remove(items),
       },
@@ -413,7 +442,7 @@ export function FilePane(props: FilePaneProps) {
       !atDrives && { label: t('pane.newFile'), icon: FilePlus, onClick: () => void create('file') },
       'separator',
       { label: t('common.refresh'), icon: RefreshCw, shortcut: 'F5', onClick: () => void load(true) },
-      { label: t('pane.hidden'), icon: hiddenShown ? EyeOff : Eye, onClick: toggleHidden },
+      { label: t(hiddenShown ? 'pane.hideHidden' : 'pane.hidden'), icon: hiddenShown ? EyeOff : Eye, onClick: toggleHidden },
       !atDrives && { label: t('common.copyPath'), icon: Copy, onClick: () => void copyPath(path) },
       side === 'local' &&
         !atDrives && {
@@ -600,7 +629,8 @@ export function FilePane(props: FilePaneProps) {
   // ---- drawing ----
 
   const segments = ops.segments(path);
-  const columns = showPermissions && !atDrives;
+  const columns = fittingColumns(listBox.width, showPermissions && !atDrives);
+  const gridStyle = { gridTemplateColumns: columnTemplate(columns) };
   const sortArrow = (key: SortKey) =>
     sort.key === key ? (
       sort.dir === 'asc' ? (
@@ -665,37 +695,17 @@ export function FilePane(props: FilePaneProps) {
       </div>
 
       {editText === null ? (
-        <div
-          className="fp-path"
-          data-dropzone
-          onClick={(e) => {
-            if (e.target === e.currentTarget) setEditText(atDrives ? '' : path);
-          }}
-        >
-          {segments.map((seg, i) => {
-            const key = `crumb:${seg.path}`;
-            return (
-              <span key={seg.path + i} className="fp-crumb-wrap">
-                {i > 0 && <ChevronRight size={12} className="fp-crumb-sep" aria-hidden="true" />}
-                <button
-                  type="button"
-                  className={cx(
-                    'fp-crumb',
-                    i === segments.length - 1 && 'is-last',
-                    drop.target === key && 'is-drop',
-                  )}
-                  data-path={seg.path}
-                  onClick={() => navigate(seg.path)}
-                  onDragOver={(e) => over(e, key)}
-                  onDragLeave={(e) => leaveTarget(e, key)}
-                  onDrop={(e) => handleDrop(e, seg.path)}
-                >
-                  {seg.path === DRIVES ? tr('pane.computer') : seg.name}
-                </button>
-              </span>
-            );
-          })}
-        </div>
+        <Breadcrumbs
+          segments={segments}
+          label={(seg) => (seg.path === DRIVES ? tr('pane.computer') : seg.name)}
+          foldLabel={tr('pane.foldedCrumbs')}
+          dropTarget={drop.target}
+          onNavigate={navigate}
+          onEdit={() => setEditText(atDrives ? '' : path)}
+          onDragOver={over}
+          onDragLeave={leaveTarget}
+          onDrop={handleDrop}
+        />
       ) : (
         <div className="fp-path is-editing">
           <input
@@ -747,11 +757,12 @@ export function FilePane(props: FilePaneProps) {
         </div>
       )}
 
-      <div className={cx('fp-cols', columns && 'with-perms')}>
+      {/* The headers stand above the list's scrollbar too; the padding keeps them over their rows. */}
+      <div className="fp-cols" style={{ ...gridStyle, paddingRight: 10 + listBox.gutter }}>
         {header('name', tr('common.name'), 'fp-c-name')}
-        {header('size', tr('common.size'), 'fp-c-size')}
-        {header('modified', tr('common.modified'), 'fp-c-date')}
-        {columns && header('permissions', tr('common.permissions'), 'fp-c-perm')}
+        {columns.includes('size') && header('size', tr('common.size'), 'fp-c-size')}
+        {columns.includes('date') && header('modified', tr('common.modified'), 'fp-c-date')}
+        {columns.includes('perm') && header('permissions', tr('common.permissions'), 'fp-c-perm')}
       </div>
 
       <div
@@ -784,7 +795,7 @@ export function FilePane(props: FilePaneProps) {
                   <div
                     key="..parent"
                     className={cx('fp-row', 'fp-parent', drop.target === '..' && 'is-drop')}
-                    style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
+                    style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT, ...gridStyle }}
                     onMouseDown={(e) => e.stopPropagation()}
                     onDoubleClick={parent}
                     onContextMenu={backgroundMenu}
@@ -812,7 +823,7 @@ export function FilePane(props: FilePaneProps) {
                     entry.hidden && 'is-hidden',
                     drop.target === entry.path && 'is-drop',
                   )}
-                  style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
+                  style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT, ...gridStyle }}
                   data-path={entry.path}
                   data-name={entry.name}
                   draggable={!atDrives}
@@ -827,14 +838,16 @@ export function FilePane(props: FilePaneProps) {
                 >
                   <span className="fp-c-name fp-name">
                     <FileIcon entry={entry} drive={atDrives} />
-                    <span className="fp-name-text">{entry.name}</span>
+                    <span className="fp-name-text" onMouseEnter={(e) => titleWhenCut(e, entry.name)}>
+                      {entry.name}
+                    </span>
                     {entry.type === 'link' && entry.target !== undefined && (
                       <span className="fp-link">→ {entry.target}</span>
                     )}
                   </span>
-                  <span className="fp-c-size">{entry.isDir ? '' : formatBytes(entry.size)}</span>
-                  <span className="fp-c-date">{formatDate(entry.modified, language)}</span>
-                  {columns && <span className="fp-c-perm">{entry.permissions ?? ''}</span>}
+                  {columns.includes('size') && <span className="fp-c-size">{entry.isDir ? '' : formatBytes(entry.size)}</span>}
+                  {columns.includes('date') && <span className="fp-c-date">{formatDate(entry.modified, language)}</span>}
+                  {columns.includes('perm') && <span className="fp-c-perm">{entry.permissions ?? ''}</span>}
                 </div>
               );
             })}
@@ -855,7 +868,7 @@ export function FilePane(props: FilePaneProps) {
 
       <div className="fp-status">
         <span className="fp-count">
-          {tr('pane.items', { n: list.length })}
+          {tr(list.length === 1 ? 'pane.itemsOne' : 'pane.items', { n: list.length })}
           {selectedEntries.length > 0 && (
             <>
               {' · '}

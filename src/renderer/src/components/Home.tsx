@@ -55,11 +55,12 @@ export function nextTransfersToday(prev: TodayCount | null, jobs: KeyedMap<Trans
   return { jobs, midnight, n };
 }
 
+// Key caps are shown as they stand, except those with a translation key of their own.
 const SHORTCUTS: readonly [keys: string, label: string][] = [
   ['Ctrl+N', 'shortcut.newConn'],
   ['F5', 'shortcut.refresh'],
   ['F2', 'shortcut.rename'],
-  ['Entf', 'shortcut.delete'],
+  ['key.delete', 'shortcut.delete'],
   ['F7', 'shortcut.newFolder'],
   ['Backspace', 'shortcut.up'],
   ['Ctrl+W', 'shortcut.closeTab'],
@@ -231,7 +232,7 @@ export function Home() {
               {SHORTCUTS.map(([keys, label]) => (
                 <li key={keys}>
                   <span>{t(label)}</span>
-                  <Kbd>{keys}</Kbd>
+                  <Kbd>{keys.startsWith('key.') ? t(keys) : keys}</Kbd>
                 </li>
               ))}
             </ul>

@@ -1,79 +1,35 @@
 // The content of one workbench tab: a card while it connects or after it failed, and for a file
 // session the two panes side by side with the terminal area, and the glue that turns pane
 // actions into transfer requests.
-import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import { LoaderCircle, ShieldAlert, ShieldCheck, TriangleAlert } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { LoaderCircle, ShieldAlert, ShieldCheck, TriangleAlert, WifiOff } from 'lucide-react';
 import { protocolInfo } from '../../../shared/protocols.js';
 import type { FileEntry, SessionInfo, TransferRequest } from '../../../shared/types.js';
 import { parseError } from '../../../ui-bridge/errors.js';
+import { useSplit } from '../hooks/useSplit.js';
 import { closeTab, editConnection, startSession } from '../lib/actions.js';
 import { t, useT } from '../lib/i18n.js';
 import { isWin, localPath } from '../lib/paths.js';
 import { useApp, type SessionTab } from '../store/app.js';
 import { useDialogs } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
+import { DbQueryTab } from './db/DbQueryTab.js';
 import { FilePane } from './FilePane.js';
+import { GitView } from './git/GitView.js';
 import type { FileDragPayload } from './filepane/drag.js';
 import { normalizeTypedPath, type Side } from './filepane/logic.js';
-import { clampRatio, downloadRequests, readRatio, uploadRequests } from './session/glue.js';
+import { downloadRequests, uploadRequests } from './session/glue.js';
 import { PROTOCOL_COLORS } from './Sidebar.js';
 import { TerminalPanel } from './TerminalPanel.js';
 import { Badge, Button, Segmented, Spinner } from './ui/index.js';
 import '../styles/session.css';
 
-function storedRatio(key: string, fallback: number): number {
-  try {
-    return readRatio(localStorage.getItem(key), fallback);
-  } catch {
-    return fallback;
-  }
-}
-
-/** A splitter: the ratio and the function that starts a drag on mouse-down. */
-export function useSplit(
-  key: string,
-  initial: number,
-): [number, (e: ReactMouseEvent, el: HTMLElement | null, axis: 'x' | 'y') => void] {
-  const [ratio, setRatio] = useState(() => storedRatio(key, initial));
-  const current = useRef(ratio);
-  current.current = ratio;
-  const start = useCallback(
-    (e: ReactMouseEvent, el: HTMLElement | null, axis: 'x' | 'y') => {
-      e.preventDefault();
-      if (!el) return;
-      const rect = el.getBoundingClientRect();
-      let last = current.current;
-      document.body.style.cursor = axis === 'x' ? 'col-resize' : 'row-resize';
-      const move = (ev: MouseEvent) => {
-        const raw = axis === 'x' ? (ev.clientX - rect.left) / rect.width : (ev.clientY - rect.top) / rect.height;
-        last = clampRatio(Number.isFinite(raw) ? raw : last);
-        setRatio(last);
-      };
-      const up = () => {
-        window.removeEventListener('mousemove', move);
-        window.removeEventListener('mouseup', up);
-        try {
-          localStorage.setItem(key, String(last));
-        } catch {
-          // Storage full or refused: the ratio stays for this mount.
-        }
-        document.body.style.cursor = '';
-      };
-      window.addEventListener('mousemove', move);
-      window.addEventListener('mouseup', up);
-    },
-    [key],
-  );
-  return [ratio, start];
-}
-
 export function SessionView({ tab, active }: { tab: SessionTab; active: boolean }) {
   const updateTab = useApp((s) => s.updateTab);
   if (tab.status === 'error') return <FailureCard tab={tab} />;
   if (!tab.session && !tab.db && !tab.git) return <ConnectingCard tab={tab} />;
-  // The Git and database views come with their own subsystems; their places are kept here.
-  if (tab.git) return <div className="session-view" data-view="git" data-tab={tab.id} data-active={active || undefined} />;
-  if (tab.db) return <div className="session-view" data-view="db" data-tab={tab.id} data-active={active || undefined} />;
+  if (tab.git) return <GitView tab={tab} active={active} />;
+  if (tab.db) return <DbQueryTab tab={tab} active={active} />;
   return <ConnectedSession tab={tab} active={active} updateTab={updateTab} />;
 }
 
@@ -228,9 +184,10 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
   };
 
   const half = (ratio: number) => `calc(${ratio * 100}% - 4px)`;
+  const shown = showFiles && showTerminals ? 'split' : showFiles ? 'files' : 'terminal';
 
   return (
-    <div className="session-view sv-connected" data-tab={tab.id} data-session={session.id}>
+    <div className="session-view sv-connected" data-tab={tab.id} data-session={session.id} data-view={shown}>
       <header className="sv-head">
         <span className="sv-tile" style={{ color, background: `${color}1f` }}>
           {info.short}
@@ -239,10 +196,17 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div className="sv-name-line">
             <span className="sv-name">{session.name}</span>
             <Badge>{info.label}</Badge>
-            {info.secure ? (
-              <ShieldCheck size={15} className="sv-secure" aria-hidden="true" />
+            {/* The green shield only for a connection that is encrypted and whose peer is checked. */}
+            {info.secure && !session.certUnchecked ? (
+              <span className="sv-secure" role="img" title={tr('session.secure')} aria-label={tr('session.secure')}>
+                <ShieldCheck size={15} aria-hidden="true" />
+              </span>
+            ) : info.secure ? (
+              <span className="sv-insecure" role="img" title={tr('session.certUnchecked')} aria-label={tr('session.certUnchecked')}>
+                <ShieldAlert size={15} aria-hidden="true" />
+              </span>
             ) : (
-              <span className="sv-insecure" title="Unverschlüsselt">
+              <span className="sv-insecure" role="img" title="Unverschlüsselt" aria-label="Unverschlüsselt">
                 <ShieldAlert size={15} aria-hidden="true" />
               </span>
             )}
@@ -253,9 +217,15 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           </div>
         </div>
         {tab.status === 'reconnecting' && (
-          <span className="sv-pill">
+          <span className="sv-pill" role="status">
             <Spinner size={13} />
             {tr('session.reconnecting')}
+          </span>
+        )}
+        {tab.status === 'offline' && (
+          <span className="sv-pill" role="status" title={tr('session.offlineHint')}>
+            <WifiOff size={13} aria-hidden="true" />
+            {tr('session.offline')}
           </span>
         )}
         <div className="sv-head-end">
@@ -282,7 +252,8 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div
             className="sv-panes"
             ref={rowRef}
-            style={showTerminals ? { height: half(termRatio), flex: 'none' } : undefined}
+            // In the split view the terminals give way first: the panes keep their minimum height.
+            style={showTerminals ? { height: half(termRatio), flex: '0 1 auto' } : undefined}
           >
             <div className="sv-pane-slot" style={{ width: half(filesRatio) }}>
               <FilePane
@@ -335,7 +306,6 @@ export function ConnectedSession({ tab, active, updateTab }: ConnectedProps) {
           <div
             className="sv-terminals"
             hidden={!showTerminals}
-            style={showFiles && showTerminals ? { height: half(1 - termRatio), flex: 'none' } : undefined}
           >
             {tab.terminals.length === 0 ? (
               <div className="sv-center">

@@ -418,7 +418,7 @@ function ConnectionRow({ c, selected, onSelect, connected }: RowProps & { c: Con
       },
       { label: tNow('common.export'), icon: Upload, onClick: () => void openDialog('export', { ids: [c.id] }) },
       'separator',
-      { label: tNow('common.delete'), icon: Trash2, shortcut: 'Entf', danger: true, onClick: () => void deleteConnections([c]) },
+      { label: tNow('common.delete'), icon: Trash2, shortcut: tNow('key.delete'), danger: true, onClick: () => void deleteConnections([c]) },
     ]);
   };
 

@@ -1,4 +1,5 @@
 import { CircleCheck, CircleX, Info, TriangleAlert, X } from 'lucide-react';
+import { useT } from '../lib/i18n.js';
 import { useToasts, type ToastKind } from '../store/toasts.js';
 
 const ICONS = { success: CircleCheck, error: CircleX, info: Info, warning: TriangleAlert } as const;
@@ -6,6 +7,7 @@ const ICONS = { success: CircleCheck, error: CircleX, info: Info, warning: Trian
 export function Toaster() {
   const toasts = useToasts((s) => s.toasts);
   const dismiss = useToasts((s) => s.dismiss);
+  const t = useT();
   return (
     <div className="toaster" aria-live="polite">
       {toasts.map((toast) => {
@@ -17,7 +19,7 @@ export function Toaster() {
               <div className="toast-title">{toast.title}</div>
               {toast.message && <div className="toast-message">{toast.message}</div>}
             </div>
-            <button type="button" className="toast-close" aria-label="Close" onClick={() => dismiss(toast.id)}>
+            <button type="button" className="toast-close" aria-label={t('common.close')} onClick={() => dismiss(toast.id)}>
               <X size={14} aria-hidden="true" />
             </button>
           </div>

@@ -55,11 +55,15 @@ export function useBootstrap(): { error: string | null; retry(): void } {
       api.events.onLog((entries) => s().addLogs(entries)),
       api.events.onSessionStatus((sessionId, status) => {
         const tab = s().tabs.find((x) => x.session?.id === sessionId || x.db?.id === sessionId);
-        if (tab) s().updateTab(tab.id, { status: status === 'reconnecting' ? 'reconnecting' : 'connected' });
+        const next = status === 'reconnecting' ? 'reconnecting' : status === 'lost' ? 'offline' : 'connected';
+        if (tab) s().updateTab(tab.id, { status: next });
       }),
       api.events.onEditUploaded((event) => {
-        if (event.ok) toast.success(t('pane.editUploaded', { name: remotePath.basename(event.remotePath) }));
-        else toast.error(t('common.error'), event.error);
+        if (event.ok) {
+          toast.success(t('pane.editUploaded', { name: remotePath.basename(event.remotePath) }));
+          // The pane showing the file's folder shows its new size and time.
+          s().signalRefresh([refreshKey(event.sessionId, 'remote', remotePath.dirname(event.remotePath))]);
+        } else toast.error(t('common.error'), event.error);
       }),
       api.events.onPrompt(answerPrompt),
     ];

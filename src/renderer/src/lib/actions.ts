@@ -147,7 +147,12 @@ export async function closeTab(id: string, force = false): Promise<void> {
   const tab = findTab(id);
   if (!tab) return;
   if (tab.session && !force && hasActiveJobs(tab.session.id)) {
-    const ok = await confirmDialog({ title: t('session.closeConfirm'), confirmLabel: t('common.close'), danger: true });
+    const ok = await confirmDialog({
+      title: t('session.closeTitle'),
+      message: t('session.closeConfirm'),
+      confirmLabel: t('common.close'),
+      danger: true,
+    });
     if (!ok) return;
   }
   // The tab may have changed (a session arrived) while the question was open.

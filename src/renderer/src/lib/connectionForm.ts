@@ -33,6 +33,24 @@ export const COLORS: readonly string[] = [
   '#64748b',
 ];
 
+const COLOR_NAMES: Readonly<Record<string, string>> = {
+  '#ef4444': 'color.red',
+  '#f97316': 'color.orange',
+  '#eab308': 'color.yellow',
+  '#22c55e': 'color.green',
+  '#14b8a6': 'color.teal',
+  '#3b82f6': 'color.blue',
+  '#6366f1': 'color.indigo',
+  '#a855f7': 'color.purple',
+  '#ec4899': 'color.pink',
+  '#64748b': 'color.slate',
+};
+
+/** The translation key of a swatch's name; an unknown colour is named by its hex text. */
+export function colorName(hex: string): string {
+  return COLOR_NAMES[hex.toLowerCase()] ?? hex;
+}
+
 export const MAX_PARALLEL = 32;
 
 /** The form for a saved record, a prefilled record without id, or nothing. */

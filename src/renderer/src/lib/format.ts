@@ -50,6 +50,18 @@ function dateFormat(locale: string): Intl.DateTimeFormat {
   return f;
 }
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Clock time with seconds in the interface language (the log's times), 24-hour like the dates. */
+export function formatClock(ms: number, locale: string): string {
+  let f = clockFormats.get(locale);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    clockFormats.set(locale, f);
+  }
+  return typeof ms === 'number' && Number.isFinite(ms) ? f.format(ms) : '';
+}
+
 function relativeFormat(locale: string): Intl.RelativeTimeFormat {
   let f = relativeFormats.get(locale);
   if (!f) {

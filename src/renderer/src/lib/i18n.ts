@@ -6,7 +6,9 @@ import { dockTexts } from './i18n/dock.js';
 import { filesTexts } from './i18n/files.js';
 import { frameTexts } from './i18n/frame.js';
 import { gitTexts } from './i18n/git.js';
+import { importExportTexts } from './i18n/importexport.js';
 import { sessionTexts } from './i18n/session.js';
+import { settingsTexts } from './i18n/settings.js';
 import type { TextTable } from './i18n/table.js';
 import { terminalTexts } from './i18n/terminal.js';
 import { workbenchTexts } from './i18n/workbench.js';
@@ -17,7 +19,7 @@ export type Dictionary = Readonly<Record<string, string>>;
 export type TextVars = Readonly<Record<string, string | number>>;
 
 /** Every text module of the interface; a subsystem adds its keys to its own module. */
-export const tables: readonly TextTable[] = [frameTexts, workbenchTexts, connectionTexts, filesTexts, sessionTexts, terminalTexts, dockTexts, dbTexts, gitTexts];
+export const tables: readonly TextTable[] = [frameTexts, workbenchTexts, connectionTexts, filesTexts, sessionTexts, terminalTexts, dockTexts, dbTexts, gitTexts, importExportTexts, settingsTexts];
 
 function build(index: 0 | 1): Dictionary {
   const out: Record<string, string> = {};

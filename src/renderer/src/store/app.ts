@@ -31,7 +31,8 @@ export interface TerminalTab {
   title: string;
 }
 
-export type TabStatus = 'connecting' | 'connected' | 'reconnecting' | 'error';
+/** "offline": a file session whose reconnect failed; it comes back with the next operation that gets through. */
+export type TabStatus = 'connecting' | 'connected' | 'reconnecting' | 'offline' | 'error';
 
 export interface SessionTab {
   id: string;
@@ -85,6 +86,47 @@ export interface AppState {
   signalRefresh(keys: RefreshKey[]): void;
 }
 
+/** The settings as the back end last answered them (before any answer: as first loaded). */
+let confirmedSettings: AppSettings | null = null;
+/** Per key, the number of the newest `updateSettings` call that changed it. */
+const latestChange = new Map<string, number>();
+let changeCount = 0;
+
+const newerChanges = (call: number): Set<string> =>
+  new Set([...latestChange].filter(([, latest]) => latest > call).map(([key]) => key));
+
+/**
+ * After an answer: the answered record, except that a key a newer call has changed keeps what is
+ * shown, so typing on never falls back to an older answer's text.
+ */
+export function withAnswer(shown: AppSettings, answered: AppSettings, newer: ReadonlySet<string>): AppSettings {
+  if (newer.size === 0) return answered;
+  const next: Record<string, unknown> = { ...answered };
+  for (const key of newer) next[key] = shown[key as keyof AppSettings];
+  return next as unknown as AppSettings;
+}
+
+/**
+ * After a failed save: each key of the patch that still shows the patch's value, and that no newer
+ * call has changed, shows the stored value again, so no control claims a change that never
+ * reached the disk.
+ */
+export function withStoredValues(
+  shown: AppSettings,
+  patch: Partial<AppSettings>,
+  stored: AppSettings,
+  newer: ReadonlySet<string> = new Set(),
+): AppSettings {
+  const next: Record<string, unknown> = { ...shown };
+  let changed = false;
+  for (const key of Object.keys(patch) as (keyof AppSettings)[]) {
+    if (newer.has(key) || !Object.is(shown[key], patch[key]) || Object.is(shown[key], stored[key])) continue;
+    next[key] = stored[key];
+    changed = true;
+  }
+  return changed ? (next as unknown as AppSettings) : shown;
+}
+
 export const useApp = create<AppState>()((set, get) => ({
   ready: false,
   settings: DEFAULT_SETTINGS,
@@ -100,9 +142,20 @@ export const useApp = create<AppState>()((set, get) => ({
   dockTab: 'transfers',
 
   async updateSettings(patch) {
-    set({ settings: { ...get().settings, ...patch } });
-    const merged = await api.settings.set(patch);
-    set({ settings: merged });
+    const before = get().settings;
+    confirmedSettings ??= before;
+    const call = ++changeCount;
+    for (const key of Object.keys(patch)) latestChange.set(key, call);
+    set({ settings: { ...before, ...patch } });
+    let merged: AppSettings;
+    try {
+      merged = await api.settings.set(patch);
+    } catch (err) {
+      set({ settings: withStoredValues(get().settings, patch, confirmedSettings, newerChanges(call)) });
+      throw err;
+    }
+    confirmedSettings = merged;
+    set({ settings: withAnswer(get().settings, merged, newerChanges(call)) });
   },
 
   async reloadConnections() {

@@ -13,6 +13,7 @@ import type {
 } from '../../../../shared/types.js';
 import { formatBytes, formatDate } from '../../lib/format.js';
 import { useT } from '../../lib/i18n.js';
+import { localPath, remotePath } from '../../lib/paths.js';
 import { useApp } from '../../store/app.js';
 import { Button, Checkbox, Field, Input, Modal, cx } from '../ui/index.js';
 import { chmodSubtitle, cleanOctal, COLUMNS, modeOfOctal, octal, PERM_MASK, ROWS } from './chmodBits.js';
@@ -125,6 +126,13 @@ export function ConflictDialog({ prompt, onClose }: { prompt: ConflictPrompt } &
   const language = useApp((s) => s.settings.language);
   const [applyToAll, setApplyToAll] = useState(false);
   const answer = (decision: ConflictDecision) => onClose({ decision, applyToAll });
+  // The file that exists is the target; its name differs from the source's after a rename.
+  const existing = (prompt.direction === 'download' ? localPath : remotePath).basename(prompt.target) || prompt.name;
+  // Raised while another tab is shown, the question says which connection it is about.
+  const elsewhere = useApp((s) => {
+    const tab = s.tabs.find((x) => x.id === s.activeTab);
+    return !!prompt.sessionName && tab?.session?.id !== prompt.sessionId;
+  });
   const side = (label: string, size: number, modified: number, newer: boolean, which: string) => (
     <div className="sd-box sd-side" data-side={which}>
       <div className="sd-box-label">{label}</div>
@@ -162,7 +170,8 @@ export function ConflictDialog({ prompt, onClose }: { prompt: ConflictPrompt } &
         </div>
       }
     >
-      <p className="dlg-message">{t('conflict.text', { name: prompt.name })}</p>
+      {elsewhere && <p className="sd-connection">{t('conflict.connection', { name: prompt.sessionName! })}</p>}
+      <p className="dlg-message">{t('conflict.text', { name: existing })}</p>
       <p className="sd-target selectable">{prompt.target}</p>
       <div className="sd-sides">
         {side(t('conflict.source'), prompt.sourceSize, prompt.sourceModified, prompt.sourceModified > prompt.targetModified, 'source')}

@@ -4,6 +4,10 @@ import { Modal } from '../ui/index.js';
 import { ConfirmDialog, PromptDialog } from './BasicDialogs.js';
 import { ChmodDialog, ConflictDialog, HostKeyDialog, KbdIntDialog } from './SessionDialogs.js';
 import { ConnectionDialog } from './ConnectionDialog.js';
+import { DbCellDialog } from '../db/DbCellDialog.js';
+import { DbExportDialog } from '../db/DbExportDialog.js';
+import { ExportDialog, ImportDialog } from './ImportExport.js';
+import { SettingsDialog } from './SettingsDialog.js';
 
 /** What the host gives every dialog besides the opener's properties. Closing goes only through onClose. */
 export interface DialogComponentProps<R = unknown> {
@@ -28,15 +32,15 @@ export const registry: Record<DialogKind, AnyDialog> = {
   confirm: ConfirmDialog,
   prompt: PromptDialog,
   connection: ConnectionDialog,
-  settings: pending('settings', null),
-  export: pending('export', null),
-  import: pending('import', null),
+  settings: SettingsDialog,
+  export: ExportDialog,
+  import: ImportDialog,
   hostkey: HostKeyDialog,
   conflict: ConflictDialog,
   kbdint: KbdIntDialog,
   chmod: ChmodDialog,
-  dbCell: pending('dbCell', null),
-  dbExport: pending('dbExport', null),
+  dbCell: DbCellDialog,
+  dbExport: DbExportDialog,
   gitClone: pending('gitClone', null),
   gitCred: pending('gitCred', null),
 };

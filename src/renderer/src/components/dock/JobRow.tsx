@@ -34,13 +34,17 @@ function openMenu(e: MouseEvent, job: TransferJob, t: Translate): void {
 /** One job; redrawn only when its record (or the language) changes. */
 export const JobRow = memo(function JobRow({ job, t }: { job: TransferJob; t: Translate }) {
   const target = jobTarget(job);
-  const running = job.status === 'running';
+  // A job waiting for its conflict answer has started but moves nothing yet.
+  const asking = job.status === 'running' && job.awaitingAnswer === true;
+  const running = job.status === 'running' && !asking;
   const folderPending = job.isDir && job.status !== 'done';
   const status =
     job.status === 'error' ? (
       <span className="dk-danger" title={job.error}>
         {job.error}
       </span>
+    ) : asking ? (
+      <span className="dk-warning">{t('dock.status.awaiting')}</span>
     ) : (
       (job.note ?? t(`dock.status.${job.status}`))
     );
@@ -64,7 +68,7 @@ export const JobRow = memo(function JobRow({ job, t }: { job: TransferJob; t: Tr
       <div className="job-progress">
         <ProgressBar value={jobPercent(job)} tone={tone} indeterminate={job.isDir && running} />
         <div className="job-bytes">
-          <span>{folderPending ? '' : `${formatBytes(job.transferred)} / ${formatBytes(job.size)}`}</span>
+          <span>{folderPending || asking ? '' : `${formatBytes(job.transferred)} / ${formatBytes(job.size)}`}</span>
           <span>{running && !job.isDir ? formatEta(job.size - job.transferred, job.speed) : ''}</span>
         </div>
       </div>

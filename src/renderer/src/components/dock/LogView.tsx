@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { LogEntry } from '../../../../shared/types.js';
+import { formatClock } from '../../lib/format.js';
 import { useApp } from '../../store/app.js';
 
 const EMPTY: LogEntry[] = [];
@@ -15,10 +16,10 @@ function keyOf(entry: LogEntry): number {
 }
 
 // Server replies are shown as plain text: React inserts them as text nodes, never as markup.
-const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
+const LogLine = memo(function LogLine({ entry, language }: { entry: LogEntry; language: string }) {
   return (
     <div className={`log-line log-${entry.level}`}>
-      <span className="log-time">{new Date(entry.time).toLocaleTimeString()}</span>
+      <span className="log-time">{formatClock(entry.time, language)}</span>
       <span className="log-msg">
         {PREFIX[entry.level] ?? ''}
         {entry.message}
@@ -29,6 +30,7 @@ const LogLine = memo(function LogLine({ entry }: { entry: LogEntry }) {
 
 export function LogView({ sessionId, emptyText }: { sessionId: string | undefined; emptyText: string }) {
   const entries = useApp((s) => (sessionId ? s.logs[sessionId] : undefined) ?? EMPTY);
+  const language = useApp((s) => s.settings.language);
   const box = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const last = entries[entries.length - 1];
@@ -55,7 +57,7 @@ export function LogView({ sessionId, emptyText }: { sessionId: string | undefine
       }}
     >
       {entries.map((entry) => (
-        <LogLine key={keyOf(entry)} entry={entry} />
+        <LogLine key={keyOf(entry)} entry={entry} language={language} />
       ))}
     </div>
   );

@@ -1,7 +1,7 @@
-import { ArrowDownToLine, ArrowUpFromLine, Ban, CircleCheck, CircleX, Clock, SkipForward } from 'lucide-react';
+import { ArrowDownToLine, ArrowUpFromLine, Ban, CircleCheck, CircleQuestionMark, CircleX, Clock, SkipForward } from 'lucide-react';
 import type { TransferJob } from '../../../../shared/types.js';
 
-export function StatusIcon({ job }: { job: Pick<TransferJob, 'status' | 'direction'> }) {
+export function StatusIcon({ job }: { job: Pick<TransferJob, 'status' | 'direction' | 'awaitingAnswer'> }) {
   const size = 15;
   switch (job.status) {
     case 'done':
@@ -15,6 +15,7 @@ export function StatusIcon({ job }: { job: Pick<TransferJob, 'status' | 'directi
     case 'queued':
       return <Clock size={size} className="dk-faint" aria-hidden="true" />;
     case 'running':
+      if (job.awaitingAnswer) return <CircleQuestionMark size={size} className="dk-warning" aria-hidden="true" />;
       return job.direction === 'upload' ? (
         <ArrowUpFromLine size={size} className="dk-accent" aria-hidden="true" />
       ) : (

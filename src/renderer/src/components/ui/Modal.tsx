@@ -1,7 +1,8 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X, type LucideIcon } from 'lucide-react';
 import { useMenu } from './ContextMenu.js';
 import { cx } from './cx.js';
+import { useT } from '../../lib/i18n.js';
 import { IconButton } from './Button.js';
 
 export interface ModalProps {
@@ -32,7 +33,9 @@ export function Modal({
   width = 520,
   closeOnBackdrop = true,
 }: ModalProps) {
+  const t = useT();
   const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
 
@@ -65,15 +68,17 @@ export function Modal({
         if (e.target === e.currentTarget && closeOnBackdrop) latestClose.current();
       }}
     >
-      <div ref={panel} className="ui-modal" role="dialog" aria-modal="true" style={{ width }}>
+      <div ref={panel} className="ui-modal" role="dialog" aria-modal="true" aria-labelledby={titleId} style={{ width }}>
         <div className="ui-modal-head">
           {Icon && (
             <span className={cx('ui-modal-icon', iconClass ?? 'tone-accent')}>
               <Icon size={17} aria-hidden="true" />
             </span>
           )}
-          <div className="ui-modal-title">{title}</div>
-          <IconButton icon={X} label="Close" onClick={() => latestClose.current()} />
+          <div className="ui-modal-title" id={titleId}>
+            {title}
+          </div>
+          <IconButton icon={X} label={t('common.close')} onClick={() => latestClose.current()} />
         </div>
         <div className="ui-modal-body">{children}</div>
         {footer !== undefined && <div className="ui-modal-foot">{footer}</div>}

@@ -1,5 +1,6 @@
 import {
   forwardRef,
+  useId,
   type InputHTMLAttributes,
   type ReactNode,
   type SelectHTMLAttributes,
@@ -75,6 +76,7 @@ export interface SwitchProps {
 }
 
 export function Switch({ checked, onChange, label, hint, disabled }: SwitchProps) {
+  const labelId = useId();
   return (
     <div
       className={cx('ui-switch-row', disabled && 'is-disabled')}
@@ -86,6 +88,7 @@ export function Switch({ checked, onChange, label, hint, disabled }: SwitchProps
         type="button"
         role="switch"
         aria-checked={checked}
+        aria-labelledby={label !== undefined ? labelId : undefined}
         disabled={disabled}
         className={cx('ui-switch', checked && 'is-on')}
       >
@@ -93,7 +96,11 @@ export function Switch({ checked, onChange, label, hint, disabled }: SwitchProps
       </button>
       {(label !== undefined || hint !== undefined) && (
         <span className="ui-switch-text">
-          {label !== undefined && <span className="ui-switch-label">{label}</span>}
+          {label !== undefined && (
+            <span className="ui-switch-label" id={labelId}>
+              {label}
+            </span>
+          )}
           {hint !== undefined && <span className="ui-row-hint">{hint}</span>}
         </span>
       )}

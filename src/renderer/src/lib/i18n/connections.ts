@@ -17,6 +17,7 @@ export const connectionTexts: TextTable = {
   'sidebar.theme': ['Design wechseln', 'Toggle theme'],
 
   'tabs.home': ['Start', 'Home'],
+  'tabs.closeAll': ['Alle schließen', 'Close all'],
 
   'home.title': ['Willkommen bei Tarvel FTP', 'Welcome to Tarvel FTP'],
   'home.subtitle': [
@@ -67,6 +68,21 @@ export const connectionTexts: TextTable = {
     '•••••••• (saved – leave empty to keep)',
   ],
   'conn.savePassword': ['Passwort im Schlüsselbund des Systems speichern', 'Store password in the system keychain'],
+  // Without a keychain service the secrets are encrypted with the local key file instead.
+  'conn.savePasswordLocal': [
+    'Passwort verschlüsselt in der lokalen Schlüsseldatei speichern',
+    'Store password encrypted in the local key file',
+  ],
+  'color.red': ['Rot', 'Red'],
+  'color.orange': ['Orange', 'Orange'],
+  'color.yellow': ['Gelb', 'Yellow'],
+  'color.green': ['Grün', 'Green'],
+  'color.teal': ['Türkis', 'Teal'],
+  'color.blue': ['Blau', 'Blue'],
+  'color.indigo': ['Indigo', 'Indigo'],
+  'color.purple': ['Violett', 'Purple'],
+  'color.pink': ['Pink', 'Pink'],
+  'color.slate': ['Grau', 'Gray'],
   'conn.savePasswordHint': [
     'Wenn deaktiviert, wirst du bei jeder Verbindung gefragt.',
     'If disabled you will be asked on every connect.',
@@ -108,6 +124,7 @@ export const connectionTexts: TextTable = {
     'Connects through a saved SFTP/SCP connection. Host and port above are then seen from the SSH server (usually 127.0.0.1).',
   ],
   'conn.sshTunnelNone': ['Kein Tunnel (direkte Verbindung)', 'No tunnel (direct connection)'],
+  'conn.sshTunnelMissing': ['Gelöschte SSH-Verbindung (nicht mehr vorhanden)', 'Deleted SSH connection (no longer there)'],
   'conn.maxConnections': ['Max. parallele Verbindungen', 'Max. parallel connections'],
   'conn.maxConnectionsHint': [
     'Für Server mit Verbindungslimit. Leer = globale Einstellung.',

@@ -18,6 +18,7 @@ export const dockTexts: TextTable = {
   'dock.remove': ['Entfernen', 'Remove'],
   'dock.status.queued': ['Wartet', 'Queued'],
   'dock.status.running': ['Läuft', 'Running'],
+  'dock.status.awaiting': ['Wartet auf Antwort', 'Waiting for your answer'],
   'dock.status.done': ['Fertig', 'Done'],
   'dock.status.error': ['Fehler', 'Error'],
   'dock.status.canceled': ['Abgebrochen', 'Canceled'],

@@ -39,8 +39,30 @@ export const frameTexts: TextTable = {
   'common.copyName': ['Name kopieren', 'Copy name'],
   'common.create': ['Erstellen', 'Create'],
   'common.loading': ['Lädt …', 'Loading …'],
+  'quit.title': ['Tarvel FTP beenden?', 'Quit Tarvel FTP?'],
+  'quit.running.one': ['Eine Übertragung läuft noch', 'One transfer is still running'],
+  'quit.running.many': ['{n} Übertragungen laufen noch', '{n} transfers are still running'],
+  'quit.alsoQueued.one': ['eine weitere wartet', 'one more is waiting'],
+  'quit.alsoQueued.many': ['{n} weitere warten', '{n} more are waiting'],
+  'quit.queued.one': ['Eine Übertragung wartet noch', 'One transfer is still waiting'],
+  'quit.queued.many': ['{n} Übertragungen warten noch', '{n} transfers are still waiting'],
+  'quit.consequence.one': ['Beim Beenden wird sie abgebrochen.', 'Quitting cancels it.'],
+  'quit.consequence.many': ['Beim Beenden werden sie abgebrochen.', 'Quitting cancels them.'],
+  'quit.confirm': ['Beenden', 'Quit'],
+  // The one key cap that differs by language; F2, Ctrl+W and the like read the same in both.
+  'key.delete': ['Entf', 'Del'],
 
   'pane.editUploaded': ['„{name}“ hochgeladen', '"{name}" uploaded'],
+
+  'boot.failed': ['Tarvel FTP konnte nicht gestartet werden.', 'Tarvel FTP could not be started.'],
+  'boot.retry': ['Erneut versuchen', 'Try again'],
+  'crash.frameTitle': ['Die Oberfläche ist auf einen Fehler gestoßen', 'The interface ran into an error'],
+  'crash.viewTitle': ['Diese Ansicht ist auf einen Fehler gestoßen', 'This view ran into an error'],
+  'crash.message': [
+    'Beim Neuladen der Oberfläche werden alle Verbindungen getrennt und die Tabs geschlossen. Gespeicherte Verbindungen und Einstellungen bleiben erhalten.',
+    'Reloading the interface disconnects every connection and closes the tabs. Saved connections and settings are kept.',
+  ],
+  'crash.reload': ['Oberfläche neu laden', 'Reload the interface'],
 
   'home.neverUsed': ['nie', 'never'],
   'pane.notConnected': ['Nicht verbunden', 'Not connected'],

@@ -21,4 +21,23 @@ export const gitTexts: TextTable = {
   ],
   'git.clone': ['Klonen', 'Clone'],
   'git.cloneTitle': ['Repository klonen', 'Clone repository'],
+  // History, refs and diffs of a repository tab.
+  'git.history': ['Verlauf', 'History'],
+  'git.refs': ['Refs', 'Refs'],
+  'git.branches': ['Branches', 'Branches'],
+  'git.tags': ['Tags', 'Tags'],
+  'git.stashes': ['Stashes', 'Stashes'],
+  'git.searchPh': ['Commits suchen (Nachricht, Autor, Hash, Branch)', 'Search commits (message, author, hash, branch)'],
+  'git.commitsCount': ['{n} Commits', '{n} commits'],
+  'git.uncommitted': ['Nicht committete Änderungen ({n})', 'Uncommitted changes ({n})'],
+  'git.loadMore': ['Weitere Commits laden', 'Load more commits'],
+  'git.noCommits': ['Noch keine Commits', 'No commits yet'],
+  'git.files': ['Dateien', 'Files'],
+  'git.selectFile': ['Datei auswählen, um die Änderungen zu sehen', 'Select a file to see its changes'],
+  'git.binary': ['Binärdatei – keine Textänderungen darstellbar', 'Binary file – no text changes to show'],
+  'git.noDiff': ['Keine Textänderungen (z. B. nur Rechte geändert)', 'No text changes (e.g. only permissions)'],
+  'git.diffTruncated': [
+    'Diff gekürzt – nur die ersten {n} Zeilen werden angezeigt',
+    'Diff truncated – only the first {n} lines are shown',
+  ],
 };

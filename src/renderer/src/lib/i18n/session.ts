@@ -5,6 +5,16 @@ export const sessionTexts: TextTable = {
   'session.failed': ['Verbindung fehlgeschlagen', 'Connection failed'],
   'session.connecting': ['Verbinde mit {host} …', 'Connecting to {host} …'],
   'session.reconnecting': ['Verbindung wird wiederhergestellt …', 'Reconnecting …'],
+  'session.offline': ['Verbindung unterbrochen', 'Connection lost'],
+  'session.offlineHint': [
+    'Der Server war beim Neuverbinden nicht erreichbar. Die nächste Aktion versucht es erneut.',
+    'The server could not be reached to reconnect. The next action tries again.',
+  ],
+  'session.secure': ['Verschlüsselt, Server geprüft', 'Encrypted, server verified'],
+  'session.certUnchecked': [
+    'Verschlüsselt, aber das Zertifikat des Servers wird nicht geprüft',
+    "Encrypted, but the server's certificate is not checked",
+  ],
   'session.files': ['Dateien', 'Files'],
   'session.split': ['Geteilt', 'Split'],
   'session.terminal': ['Terminal', 'Terminal'],
@@ -22,6 +32,8 @@ export const sessionTexts: TextTable = {
   'pane.fileName': ['Dateiname', 'File name'],
   'pane.filter': ['Filtern …', 'Filter …'],
   'pane.hidden': ['Versteckte Dateien anzeigen', 'Show hidden files'],
+  // The menu entry names what a click does: while they are shown it hides them.
+  'pane.hideHidden': ['Versteckte Dateien ausblenden', 'Hide hidden files'],
   'pane.computer': ['Dieser PC', 'This PC'],
   'pane.open': ['Öffnen', 'Open'],
   'pane.openEdit': ['Öffnen / Bearbeiten', 'Open / edit'],
@@ -30,6 +42,12 @@ export const sessionTexts: TextTable = {
     'Opening file – changes are uploaded automatically when saved.',
   ],
   'pane.reveal': ['Im Dateimanager zeigen', 'Show in file manager'],
+  'pane.noAppTitle': ['Kein Programm zum Öffnen', 'No application to open it'],
+  'pane.noAppSave': [
+    'Du kannst die Datei in den lokalen Ordner herunterladen und dort weiterverwenden.',
+    'You can download the file into the local folder and use it there.',
+  ],
+  'pane.saveLocal': ['Lokal speichern', 'Save locally'],
   'pane.upload': ['Hochladen', 'Upload'],
   'pane.download': ['Herunterladen', 'Download'],
   'pane.chmod': ['Rechte ändern …', 'Change permissions …'],
@@ -40,6 +58,8 @@ export const sessionTexts: TextTable = {
   'pane.empty': ['Dieser Ordner ist leer', 'This folder is empty'],
   'pane.dropHere': ['Hier ablegen zum Übertragen', 'Drop here to transfer'],
   'pane.items': ['{n} Elemente', '{n} items'],
+  'pane.itemsOne': ['1 Element', '1 item'],
+  'pane.foldedCrumbs': ['Weitere Ordner des Pfads', 'More folders of the path'],
   'pane.selected': ['{n} ausgewählt', '{n} selected'],
   // A rename or move never replaces what is already at the target.
   'pane.exists': ['Das Ziel existiert bereits: {path}', 'The target already exists: {path}'],
@@ -64,6 +84,7 @@ export const sessionTexts: TextTable = {
 
   'conflict.title': ['Datei existiert bereits', 'File already exists'],
   'conflict.text': ['„{name}“ existiert bereits am Ziel.', '"{name}" already exists at the destination.'],
+  'conflict.connection': ['Verbindung „{name}“', 'Connection "{name}"'],
   'conflict.source': ['Quelle', 'Source'],
   'conflict.target': ['Ziel', 'Target'],
   'conflict.applyAll': ['Für alle weiteren Konflikte übernehmen', 'Apply to all further conflicts'],
