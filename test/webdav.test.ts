@@ -449,7 +449,7 @@ describe('WebDAV against a server of the test’s own', () => {
     dav.throttle = 1024;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const conn = { id: '', name: '', protocol: 'webdav', host: '127.0.0.1', port: dav.port, username: '', authMethod: 'password' } as SessionConnection;
-    const fs = new WebDavFS(conn, testContext(), agent, 300);
+    const fs = new WebDavFS(conn, testContext(), agent, { timeouts: { requestMs: 300, transferMs: 60_000 } });
     const download = fs.download('/big', join(local, 'big'), () => undefined).catch(() => undefined);
     try {
       await until(() => dav.requests.includes('GET /big') || undefined);
