@@ -13,12 +13,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { dispatchMessage, setWindow } from '../src/main/bridge.js';
 import { setUserDataDir } from '../src/main/paths.js';
+import { setThreadEntry } from '../src/main/protocols/threads.js';
 import { closeAllSessions, openSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
 import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
 import { chownTree } from '../test/support/disk.js';
+import { builtThreadEntry } from '../test/support/threads.js';
 import { interleaved, median, report, ROUNDS } from './rounds.js';
 import { queue as queueAll, timed } from './support.js';
 
@@ -143,17 +145,22 @@ function rows(s: TestServers): Row[] {
   return out;
 }
 
-/** One comparison: our step and the reference's, each moving into a fresh target it answers. */
+/** Times the transfer alone, not the preparation of its target nor the check of the result. */
+type Timer = (task: () => Promise<unknown>) => Promise<number>;
+
+/** One comparison: our side and the reference's, each moving into a fresh target; they answer the time. */
 interface Step {
   what: string;
   /** MiB moved, for a rate beside the times. */
   mib?: number;
-  ours(): Promise<void>;
-  ref(): Promise<void>;
+  ours(time: Timer): Promise<number>;
+  ref(time: Timer): Promise<number>;
 }
 
 async function main(): Promise<void> {
   const servers = await testServers();
+  // Worker connections in transfer threads, as in the application.
+  setThreadEntry(process.env.BENCH_NO_THREADS ? null : await builtThreadEntry());
   setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
   await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
   setWindow({
@@ -209,56 +216,64 @@ async function main(): Promise<void> {
       'big-down': {
         what: '512 MiB down',
         mib: 512,
-        ours: async () => {
+        ours: async (time) => {
           const to = fresh(join(local, 'big-ours.bin'));
-          await session(file('download', to, `${rbase}/big.bin`, false));
+          const ms = await time(() => session(file('download', to, `${rbase}/big.bin`, false)));
           expectBig(to);
+          return ms;
         },
-        ref: async () => {
+        ref: async (time) => {
           const to = fresh(join(local, 'big-ref.bin'));
-          await row.refBigDown(`${rbase}/big.bin`, to);
+          const ms = await time(() => row.refBigDown(`${rbase}/big.bin`, to));
           expectBig(to);
+          return ms;
         },
       },
       'big-up': {
         what: '512 MiB up',
         mib: 512,
-        ours: async () => {
+        ours: async (time) => {
           fresh(join(base, 'up-ours.bin'));
-          await session(file('upload', join(local, 'big.bin'), `${rbase}/up-ours.bin`, false));
+          const ms = await time(() => session(file('upload', join(local, 'big.bin'), `${rbase}/up-ours.bin`, false)));
           expectBig(join(base, 'up-ours.bin'));
+          return ms;
         },
-        ref: async () => {
+        ref: async (time) => {
           fresh(join(base, 'up-ref.bin'));
-          await row.refBigUp(join(local, 'big.bin'), `${rbase}/up-ref.bin`);
+          const ms = await time(() => row.refBigUp(join(local, 'big.bin'), `${rbase}/up-ref.bin`));
           expectBig(join(base, 'up-ref.bin'));
+          return ms;
         },
       },
       'small-down': {
         what: `${SMALL_FILES} × 8 KiB down`,
-        ours: async () => {
+        ours: async (time) => {
           const to = fresh(join(local, 'small-ours'));
-          await session(file('download', to, `${rbase}/small`, true));
+          const ms = await time(() => session(file('download', to, `${rbase}/small`, true)));
           expectFiles(to);
+          return ms;
         },
-        ref: async () => {
+        ref: async (time) => {
           const to = fresh(join(local, 'small-ref'));
           mkdirSync(to);
-          await row.refSmallDown(`${rbase}/small`, to);
+          const ms = await time(() => row.refSmallDown(`${rbase}/small`, to));
           expectFiles(to);
+          return ms;
         },
       },
       'small-up': {
         what: `${SMALL_FILES} × 8 KiB up`,
-        ours: async () => {
+        ours: async (time) => {
           fresh(join(base, 'small-up-ours'));
-          await session(file('upload', join(local, 'small'), `${rbase}/small-up-ours`, true));
+          const ms = await time(() => session(file('upload', join(local, 'small'), `${rbase}/small-up-ours`, true)));
           expectFiles(join(base, 'small-up-ours'));
+          return ms;
         },
-        ref: async () => {
+        ref: async (time) => {
           fresh(join(base, 'small-up-ref'));
-          await row.refSmallUp(join(local, 'small'), `${rbase}/small-up-ref`);
+          const ms = await time(() => row.refSmallUp(join(local, 'small'), `${rbase}/small-up-ref`));
           expectFiles(join(base, 'small-up-ref'));
+          return ms;
         },
       },
     };
@@ -266,7 +281,7 @@ async function main(): Promise<void> {
       for (const [key, step] of Object.entries(steps)) {
         if (wanted.length > 0 && !wanted.includes(key)) continue;
         const times = await interleaved(
-          { ours: () => timedMs(() => step.ours()), ref: () => timedMs(() => step.ref()) },
+          { ours: () => step.ours(timedMs), ref: () => step.ref(timedMs) },
           rounds,
         );
         const label = `${row.name} ${step.what}` + (step.mib ? ` (medians: ours ${(step.mib / (median(times.ours) / 1000)).toFixed(0)} MiB/s, reference ${(step.mib / (median(times.ref) / 1000)).toFixed(0)} MiB/s)` : '');

@@ -19,6 +19,19 @@ if (only !== 'renderer') {
     sourcemap: true,
     logLevel: 'warning',
   });
+  // The script of the transfer threads, found beside the back end.
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['src/main/protocols/thread-entry.ts'],
+    outfile: 'dist/main/transfer-thread.js',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
   // The page script the shell installs in every document of the window, before the page's own code.
   await esbuild({
     absWorkingDir: root,

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type ConnectionTransport, type Page } from 'puppeteer-core';
+import { buildThreadEntry } from './threads.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const BUILD_DIR = join(ROOT, '.tmp', 'test-app');
@@ -119,8 +120,11 @@ async function prepare(backend: string[]): Promise<string> {
 
     const stamp = Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'test', 'support')), ...hooks.map(mtime));
     const key = createHash('sha256').update(JSON.stringify({ hooks, stamp })).digest('hex').slice(0, 16);
-    const out = join(BUILD_DIR, `backend-${key}.mjs`);
+    // The transfer threads' script lies beside the back end, where it looks for it.
+    const out = join(BUILD_DIR, key, 'backend.mjs');
     if (!existsSync(out)) {
+      mkdirSync(join(BUILD_DIR, key), { recursive: true });
+      await buildThreadEntry(join(BUILD_DIR, key, 'transfer-thread.js'));
       const { build } = await import('esbuild');
       const imports = hooks.map((h, i) => `import * as h${i} from ${JSON.stringify(h)};`).join('\n');
       const tmp = `${out}.${process.pid}.tmp`;

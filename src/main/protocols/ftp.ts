@@ -10,12 +10,13 @@ import { driverTimeouts, listingTooLarge, MAX_LISTING_BYTES, type DriverTimeouts
 import { closeLocal, FileSink, FileSource, openLocal, type LocalFile } from './local-files.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { markInPlace, readOnlyMode } from './replace.js';
+import { openThreaded, threadsAvailable } from './threads.js';
 
 const MAX_DELETE_DEPTH = 128;
 
 export class FtpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: false, chmod: true, edit: true };
-  private fsList: FtpFS[] = [];
+  private fsList: RemoteFS[] = [];
 
   constructor(
     private readonly conn: SessionConnection,
@@ -26,8 +27,11 @@ export class FtpDriver implements ProtocolDriver {
     return this.open(true);
   }
 
-  createWorker(): Promise<RemoteFS> {
-    return this.open(false);
+  async createWorker(): Promise<RemoteFS> {
+    if (!threadsAvailable()) return this.open(false);
+    const fs = await openThreaded('ftp', { conn: this.conn, timeouts: driverTimeouts() }, this.ctx);
+    this.fsList.push(fs);
+    return fs;
   }
 
   private async open(verbose: boolean): Promise<FtpFS> {
@@ -46,7 +50,7 @@ export class FtpDriver implements ProtocolDriver {
   close(): void {
     const all = this.fsList;
     this.fsList = [];
-    for (const fs of all) fs.close();
+    for (const fs of all) void Promise.resolve(fs.close()).catch(() => undefined);
   }
 }
 

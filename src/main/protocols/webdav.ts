@@ -6,10 +6,11 @@ import { isIP } from 'node:net';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
-import { AppError, posixBasename } from '../util.js';
+import { AppError, posixBasename, uid } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { closeLocal, FileSink, FileSource, openLocal, sourceSize, type LocalFile } from './local-files.js';
 import { STREAM_BUFFER } from './progress.js';
+import { openThreaded, threadsAvailable } from './threads.js';
 import { markInPlace } from './replace.js';
 import { driverTimeouts, listingTooLarge, MAX_LISTING_BYTES, timeoutError, type DriverTimeouts } from './limits.js';
 
@@ -31,6 +32,8 @@ export class WebDavDriver implements ProtocolDriver {
   readonly agent: Agent;
   /** The browsing connection's own socket, so that the pane answers while transfers run. */
   readonly browseAgent: Agent;
+  /** Names the pool of this driver's workers in the transfer threads. */
+  private readonly poolKey = uid();
 
   constructor(
     private readonly conn: SessionConnection,
@@ -42,10 +45,7 @@ export class WebDavDriver implements ProtocolDriver {
   }
 
   private pool(sockets: number): Agent {
-    const options = { keepAlive: true, maxSockets: sockets, maxTotalSockets: sockets };
-    return this.conn.protocol === 'webdavs'
-      ? new https.Agent({ ...options, rejectUnauthorized: this.conn.allowInvalidCert !== true })
-      : new http.Agent(options);
+    return davAgent(this.conn, sockets);
   }
 
   async connect(): Promise<RemoteFS> {
@@ -57,6 +57,8 @@ export class WebDavDriver implements ProtocolDriver {
   }
 
   async createWorker(): Promise<RemoteFS> {
+    // In a transfer thread, the thread's own pool serves the session's workers there.
+    if (threadsAvailable()) return openThreaded('webdav', { conn: this.conn, timeouts: driverTimeouts(), pool: this.poolKey }, this.ctx);
     return new WebDavFS(this.conn, this.ctx, this.agent);
   }
 
@@ -64,6 +66,14 @@ export class WebDavDriver implements ProtocolDriver {
     this.agent.destroy();
     this.browseAgent.destroy();
   }
+}
+
+/** A keep-alive pool of a session; HTTPS verifies the certificate unless invalid ones are allowed. */
+export function davAgent(conn: SessionConnection, sockets = MAX_SOCKETS): Agent {
+  const options = { keepAlive: true, maxSockets: sockets, maxTotalSockets: sockets };
+  return conn.protocol === 'webdavs'
+    ? new https.Agent({ ...options, rejectUnauthorized: conn.allowInvalidCert !== true })
+    : new http.Agent(options);
 }
 
 interface RequestOptions {
