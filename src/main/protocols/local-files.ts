@@ -3,11 +3,12 @@
 // thread the file is a FileHandle and every call goes to the thread pool; a transfer thread
 // owns its event loop and writes and reads its descriptors directly, which costs a small file
 // no round trips at all.
-import { closeSync, fstatSync, openSync, readSync, statSync, writevSync } from 'node:fs';
+import { closeSync, fstatSync, futimesSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writevSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { ProgressCallback } from '../sessions.js';
-import { AppError } from '../util.js';
+import { AppError, normalizeError } from '../util.js';
 import { reportProgress, STREAM_BUFFER } from './progress.js';
 import { regularSource } from './replace.js';
 
@@ -41,6 +42,72 @@ export async function sourceSize(path: string, sync: boolean): Promise<number> {
 /** The size of an open file. */
 export async function sizeOf(file: LocalFile): Promise<number> {
   return typeof file === 'number' ? fstatSync(file).size : (await file.stat()).size;
+}
+
+export function localWriteError(dir: string, err: unknown): AppError {
+  const info = normalizeError(err);
+  return new AppError(`Der lokale Ordner ${dir} kann nicht beschrieben werden: ${info.message}`, info.code);
+}
+
+/**
+ * A download to a target that does not exist yet, with synchronous local calls (transfer
+ * threads): into a new file at `temp` (its folder made when missing), which gets the
+ * modification time `modified` and moves to `target` once complete; after a failure the
+ * temporary file goes again.
+ */
+export async function downloadNewSync(
+  temp: string,
+  target: string,
+  modified: number | undefined,
+  download: (fd: number) => Promise<void>,
+): Promise<void> {
+  const dir = dirname(target);
+  let fd: number;
+  try {
+    fd = openNewSync(temp, dir);
+  } catch (err) {
+    throw localWriteError(dir, err);
+  }
+  let open = true;
+  let placed = false;
+  try {
+    await download(fd);
+    if (modified) {
+      try {
+        futimesSync(fd, modified / 1000, modified / 1000);
+      } catch {
+        // a file system without times keeps the download's own
+      }
+    }
+    open = false;
+    closeSync(fd);
+    renameSync(temp, target);
+    placed = true;
+  } finally {
+    if (!placed) {
+      if (open) closeQuietly(fd);
+      rmSync(temp, { force: true });
+    }
+  }
+}
+
+/** Created exclusively; the folder is made only when missing (one call less per file). */
+function openNewSync(path: string, dir: string): number {
+  try {
+    return openSync(path, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dir, { recursive: true });
+  return openSync(path, 'wx');
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // already gone
+  }
 }
 
 /**

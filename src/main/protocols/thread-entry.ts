@@ -5,6 +5,7 @@ import type http from 'node:http';
 import type https from 'node:https';
 import { parentPort } from 'node:worker_threads';
 import type { ProgressCallback, RemoteFS, SessionContext } from '../sessions.js';
+import { AppError } from '../util.js';
 import { FtpFS } from './ftp.js';
 import { serialError, THREAD_OPS, type FromThread, type ThreadConfig, type ThreadKind, type ThreadOp, type ToThread } from './threads.js';
 import { davAgent, WebDavFS } from './webdav.js';
@@ -26,6 +27,7 @@ const davPools = new Map<string, { agent: http.Agent | https.Agent; users: numbe
 
 interface Connection {
   fs: RemoteFS;
+  aborts: Int32Array;
   /** Its keep-alive pool's key. */
   pool?: string;
 }
@@ -82,10 +84,15 @@ function throttled(id: number): { onProgress: ProgressCallback; last(): number |
   };
 }
 
-async function call(conn: number, id: number, op: ThreadOp, args: unknown[], progress: boolean): Promise<void> {
+async function call(conn: number, id: number, op: ThreadOp, args: unknown[], progress: boolean, aborts: number): Promise<void> {
   const c = connections.get(conn);
   if (!c) {
     send({ t: 'reply', conn, id, alive: false, error: serialError(new Error('Die Verbindung ist geschlossen.')) });
+    return;
+  }
+  // Aborted on the way here: as on the back end's own connections, an abort before the start counts.
+  if (Atomics.load(c.aborts, 0) !== aborts) {
+    send({ t: 'reply', conn, id, alive: c.fs.alive, error: serialError(new AppError('Abgebrochen', 'CANCELED')) });
     return;
   }
   const member = (c.fs as unknown as Record<string, unknown>)[op];
@@ -125,7 +132,7 @@ port.on('message', (m: ToThread) => {
     case 'open':
       openFs(m.conn, m.session, m.kind, m.config).then(
         (fs) => {
-          connections.set(m.conn, { fs, pool: m.kind === 'webdav' ? (m.config.pool ?? String(m.conn)) : undefined });
+          connections.set(m.conn, { fs, aborts: m.aborts, pool: m.kind === 'webdav' ? (m.config.pool ?? String(m.conn)) : undefined });
           watchAlive();
           const ops = THREAD_OPS.filter((op) => typeof (fs as unknown as Record<string, unknown>)[op] === 'function');
           send({ t: 'opened', conn: m.conn, ops });
@@ -134,7 +141,7 @@ port.on('message', (m: ToThread) => {
       );
       return;
     case 'call':
-      void call(m.conn, m.id, m.op, m.args, m.progress);
+      void call(m.conn, m.id, m.op, m.args, m.progress, m.aborts);
       return;
     case 'abort':
       try {

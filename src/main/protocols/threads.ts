@@ -39,6 +39,7 @@ export const THREAD_OPS = [
   'chmod',
   'download',
   'downloadToFile',
+  'downloadNew',
   'upload',
   'replace',
   'uploadReplacing',
@@ -55,8 +56,9 @@ export interface SerialError {
 }
 
 export type ToThread =
-  | { t: 'open'; conn: number; session: string; kind: ThreadKind; config: ThreadConfig }
-  | { t: 'call'; conn: number; id: number; op: ThreadOp; args: unknown[]; progress: boolean }
+  // `aborts` counts the aborts of the connection; a call carries the count it was made at.
+  | { t: 'open'; conn: number; session: string; kind: ThreadKind; config: ThreadConfig; aborts: Int32Array }
+  | { t: 'call'; conn: number; id: number; op: ThreadOp; args: unknown[]; progress: boolean; aborts: number }
   | { t: 'abort'; conn: number }
   | { t: 'close'; conn: number };
 
@@ -150,25 +152,28 @@ class TransferThread {
 
   open(kind: ThreadKind, config: ThreadConfig, ctx: SessionContext): Promise<ThreadedFS> {
     const conn = nextId++;
+    const aborts = new Int32Array(new SharedArrayBuffer(4));
     this.stopIdle();
     return new Promise<unknown>((resolve, reject) => {
       this.opening.set(conn, { resolve, reject });
       this.busy();
-      this.post({ t: 'open', conn, session: ctx.sessionId, kind, config });
+      this.post({ t: 'open', conn, session: ctx.sessionId, kind, config, aborts });
     }).then((ops) => {
-      const fs = new ThreadedFS(this, conn, ctx, ops as ThreadOp[]);
+      const fs = new ThreadedFS(this, conn, ctx, ops as ThreadOp[], aborts);
       this.fss.set(conn, fs);
       return fs;
     });
   }
 
-  call(conn: number, op: ThreadOp, args: unknown[], onProgress?: ProgressCallback): Promise<unknown> {
+  call(conn: number, op: ThreadOp, args: unknown[], aborts: number, onProgress?: ProgressCallback): Promise<unknown> {
     if (this.ended) return Promise.reject(threadGone());
     const id = nextId++;
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject, onProgress });
       this.busy();
-      this.post({ t: 'call', conn, id, op, args, progress: onProgress !== undefined });
+      // Sent once the caller's step has ended: an abort() right after the call then reaches the
+      // thread first, as it would stop a call on the back end's own connection before its start.
+      queueMicrotask(() => this.post({ t: 'call', conn, id, op, args, progress: onProgress !== undefined, aborts }));
     });
   }
 
@@ -298,6 +303,7 @@ export class ThreadedFS implements RemoteFS {
   private live = true;
   chmod?: (path: string, mode: number) => Promise<void>;
   downloadToFile?: (remotePath: string, file: FileHandle, onProgress: ProgressCallback) => Promise<void>;
+  downloadNew?: (remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback) => Promise<void>;
   uploadReplacing?: (localPath: string, temp: string, to: string, onProgress: ProgressCallback, mode?: number) => Promise<void>;
   keepalive?: () => Promise<void>;
 
@@ -306,11 +312,15 @@ export class ThreadedFS implements RemoteFS {
     private readonly conn: number,
     readonly ctx: SessionContext,
     ops: readonly ThreadOp[],
+    private readonly aborts: Int32Array,
   ) {
     if (ops.includes('chmod')) this.chmod = (path, mode) => this.call('chmod', [path, mode]) as Promise<void>;
     // The thread writes into the caller's descriptor, which the caller closes only once this is answered.
     if (ops.includes('downloadToFile'))
       this.downloadToFile = (remotePath, file, onProgress) => this.call('downloadToFile', [remotePath, file.fd], onProgress) as Promise<void>;
+    if (ops.includes('downloadNew'))
+      this.downloadNew = (remotePath, temp, target, modified, onProgress) =>
+        this.call('downloadNew', [remotePath, temp, target, modified], onProgress) as Promise<void>;
     if (ops.includes('uploadReplacing'))
       this.uploadReplacing = (localPath, temp, to, onProgress, mode) =>
         this.call('uploadReplacing', [localPath, temp, to, mode], onProgress) as Promise<void>;
@@ -327,7 +337,7 @@ export class ThreadedFS implements RemoteFS {
   }
 
   private call(op: ThreadOp, args: unknown[], onProgress?: ProgressCallback): Promise<unknown> {
-    return this.thread.call(this.conn, op, args, onProgress);
+    return this.thread.call(this.conn, op, args, Atomics.load(this.aborts, 0), onProgress);
   }
 
   pwd(): Promise<string> {
@@ -370,8 +380,12 @@ export class ThreadedFS implements RemoteFS {
     await this.call('replace', [from, to, mode]);
   }
 
-  /** The transfer fails as soon as the thread has stopped it; it answers the running call then. */
+  /**
+   * The transfer fails as soon as the thread has stopped it; it answers the running call then.
+   * A call that the thread has not begun yet sees the count change and never begins.
+   */
   abort(): void {
+    Atomics.add(this.aborts, 0, 1);
     this.thread.abort(this.conn);
   }
 

@@ -8,7 +8,7 @@ import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, posixBasename, uid } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { closeLocal, FileSink, FileSource, openLocal, sourceSize, type LocalFile } from './local-files.js';
+import { closeLocal, downloadNewSync, FileSink, FileSource, openLocal, sourceSize, type LocalFile } from './local-files.js';
 import { STREAM_BUFFER } from './progress.js';
 import { openThreaded, threadsAvailable } from './threads.js';
 import { markInPlace } from './replace.js';
@@ -107,6 +107,8 @@ export class WebDavFS implements RemoteFS {
   private readonly secure: boolean;
   private current: http.ClientRequest | null = null;
   private aborted = false;
+  /** Only where local files are written synchronously. */
+  readonly downloadNew?: RemoteFS['downloadNew'];
   private readonly timeouts: DriverTimeouts;
   /** Local files are read and written synchronously (in a transfer thread). */
   private readonly syncFiles: boolean;
@@ -119,6 +121,9 @@ export class WebDavFS implements RemoteFS {
   ) {
     this.timeouts = options.timeouts ?? driverTimeouts();
     this.syncFiles = options.syncFiles === true;
+    if (this.syncFiles)
+      this.downloadNew = (remotePath, temp, target, modified, onProgress) =>
+        downloadNewSync(temp, target, modified, (fd) => this.downloadToFile(remotePath, fd, onProgress));
     this.secure = conn.protocol === 'webdavs';
     const host = isIP(conn.host) === 6 ? `[${conn.host}]` : conn.host;
     this.base = `${this.secure ? 'https' : 'http'}://${host}:${conn.port}`;
