@@ -79,6 +79,7 @@ export const REQUEST_MEMBERS = {
     init: 'git:init',
     info: 'git:info',
     status: 'git:status',
+    pollStatus: 'git:pollStatus',
     log: 'git:log',
     refs: 'git:refs',
     stashCount: 'git:stashCount',
@@ -128,5 +129,6 @@ export const EVENT_MEMBERS = {
   onEditUploaded: 'edit:uploaded',
   onGitProgress: 'git:progress',
   onDbProgress: 'db:progress',
+  onDbFirstRows: 'db:firstRows',
   onPrompt: 'prompt:request',
 } as const;
