@@ -131,6 +131,7 @@ class TransferThread {
   private readonly calls = new Map<number, Call>();
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
+  private leaving = false;
 
   constructor(script: string) {
     this.worker = new Worker(script);
@@ -146,8 +147,9 @@ class TransferThread {
     return this.fss.size + this.opening.size;
   }
 
+  /** Takes new connections: not ended, nor on its way out. */
   get alive(): boolean {
-    return !this.ended;
+    return !this.ended && !this.leaving;
   }
 
   open(kind: ThreadKind, config: ThreadConfig, ctx: SessionContext): Promise<ThreadedFS> {
@@ -233,7 +235,8 @@ class TransferThread {
         this.fss.delete(m.conn);
         this.closing.get(m.conn)?.();
         this.closing.delete(m.conn);
-        if (this.load === 0) this.startIdle();
+        // Its last connection closed (its session ended or let its workers go): the thread ends too.
+        if (this.load === 0) this.end();
         return;
     }
   }
@@ -247,11 +250,17 @@ class TransferThread {
     if (this.load === 0) this.startIdle();
   }
 
+  private end(): void {
+    this.stopIdle();
+    this.leaving = true;
+    void this.worker.terminate();
+  }
+
   private startIdle(): void {
     if (this.idleTimer || this.ended) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.load === 0) void this.worker.terminate();
+      if (this.load === 0) this.end();
     }, THREAD_IDLE_MS);
     this.idleTimer.unref();
   }
@@ -279,6 +288,11 @@ class TransferThread {
 
 function threadGone(): AppError {
   return new AppError('Die Übertragungsverbindung wurde unerwartet beendet.', 'ECONNRESET');
+}
+
+/** Transfer threads running now. */
+export function transferThreadCount(): number {
+  return threads.length;
 }
 
 /** A new thread while there are fewer than the most and every one carries a connection, else the least loaded. */
