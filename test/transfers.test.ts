@@ -733,6 +733,13 @@ describe.each([FTP_ROW, WEBDAV_ROW])('$protocol transfer threads', (row) => {
     await closeSession(sid);
     await until(() => transferThreadCount() === 0 || undefined, 5_000);
   });
+
+  it('start while the session logs in, and one that never carried a worker ends with the session', async () => {
+    const sid = await row.open(servers);
+    expect(transferThreadCount()).toBe(1);
+    await closeSession(sid);
+    await until(() => transferThreadCount() === 0 || undefined, 5_000);
+  });
 });
 
 afterAll(() => {

@@ -10,13 +10,15 @@ import { driverTimeouts, listingTooLarge, MAX_LISTING_BYTES, type DriverTimeouts
 import { closeLocal, downloadNewSync, FileSink, FileSource, openLocal, type LocalFile } from './local-files.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { markInPlace, readOnlyMode } from './replace.js';
-import { openThreaded, threadsAvailable } from './threads.js';
+import { openThreaded, threadsAvailable, warmTransferThread } from './threads.js';
 
 const MAX_DELETE_DEPTH = 128;
 
 export class FtpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: false, chmod: true, edit: true };
   private fsList: RemoteFS[] = [];
+  /** Lets go of the transfer thread started while the session logs in. */
+  private unwarm: (() => void) | null = null;
 
   constructor(
     private readonly conn: SessionConnection,
@@ -24,14 +26,19 @@ export class FtpDriver implements ProtocolDriver {
   ) {}
 
   connect(): Promise<RemoteFS> {
+    this.unwarm ??= warmTransferThread();
     return this.open(true);
   }
 
   async createWorker(): Promise<RemoteFS> {
     if (!threadsAvailable()) return this.open(false);
-    const fs = await openThreaded('ftp', { conn: this.conn, timeouts: driverTimeouts() }, this.ctx);
-    this.fsList.push(fs);
-    return fs;
+    try {
+      const fs = await openThreaded('ftp', { conn: this.conn, timeouts: driverTimeouts() }, this.ctx);
+      this.fsList.push(fs);
+      return fs;
+    } finally {
+      this.unwarm?.();
+    }
   }
 
   private async open(verbose: boolean): Promise<FtpFS> {
@@ -48,6 +55,7 @@ export class FtpDriver implements ProtocolDriver {
   }
 
   close(): void {
+    this.unwarm?.();
     const all = this.fsList;
     this.fsList = [];
     for (const fs of all) void Promise.resolve(fs.close()).catch(() => undefined);

@@ -132,6 +132,8 @@ class TransferThread {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
   private leaving = false;
+  /** Sessions that started this thread ahead of their first worker connection. */
+  private holds = 0;
 
   constructor(script: string) {
     this.worker = new Worker(script);
@@ -140,6 +142,25 @@ class TransferThread {
     this.worker.on('message', (m: FromThread) => this.receive(m));
     this.worker.on('error', (err) => console.error('Transfer thread failed:', err.message));
     this.worker.on('exit', () => this.ended_());
+  }
+
+  /**
+   * Kept for a session until its first worker connection opens here (or its end, or the idle
+   * time): the thread's start then overlaps the session's login and first listing.
+   */
+  hold(): () => void {
+    this.holds++;
+    this.stopIdle();
+    let held = true;
+    const timer = setTimeout(() => release(), THREAD_IDLE_MS);
+    timer.unref();
+    const release = () => {
+      if (!held) return;
+      held = false;
+      clearTimeout(timer);
+      if (--this.holds === 0 && this.load === 0 && !this.ended) this.end();
+    };
+    return release;
   }
 
   /** Connections open or being opened. */
@@ -236,7 +257,7 @@ class TransferThread {
         this.closing.get(m.conn)?.();
         this.closing.delete(m.conn);
         // Its last connection closed (its session ended or let its workers go): the thread ends too.
-        if (this.load === 0) this.end();
+        if (this.load === 0 && this.holds === 0) this.end();
         return;
     }
   }
@@ -257,10 +278,10 @@ class TransferThread {
   }
 
   private startIdle(): void {
-    if (this.idleTimer || this.ended) return;
+    if (this.idleTimer || this.ended || this.holds > 0) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.load === 0) this.end();
+      if (this.load === 0 && this.holds === 0) this.end();
     }, THREAD_IDLE_MS);
     this.idleTimer.unref();
   }
@@ -303,6 +324,17 @@ function pickThread(script: string): TransferThread {
   const thread = new TransferThread(script);
   threads.push(thread);
   return thread;
+}
+
+/**
+ * Starts a transfer thread for a session that will likely want one (or keeps an idle one) while
+ * the session logs in; the answer lets it go, which the first worker connection or the
+ * session's end does. Without thread script, nothing.
+ */
+export function warmTransferThread(): () => void {
+  const script = threadEntry();
+  if (script === null) return () => undefined;
+  return pickThread(script).hold();
 }
 
 /** Opens a worker connection of `kind` in a transfer thread; fails as the driver's own opening would. */

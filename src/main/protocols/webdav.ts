@@ -10,7 +10,7 @@ import { AppError, posixBasename, uid } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { closeLocal, downloadNewSync, FileSink, FileSource, openLocal, sourceSize, type LocalFile } from './local-files.js';
 import { STREAM_BUFFER } from './progress.js';
-import { openThreaded, threadsAvailable } from './threads.js';
+import { openThreaded, threadsAvailable, warmTransferThread } from './threads.js';
 import { markInPlace } from './replace.js';
 import { driverTimeouts, listingTooLarge, MAX_LISTING_BYTES, timeoutError, type DriverTimeouts } from './limits.js';
 
@@ -34,6 +34,8 @@ export class WebDavDriver implements ProtocolDriver {
   readonly browseAgent: Agent;
   /** Names the pool of this driver's workers in the transfer threads. */
   private readonly poolKey = uid();
+  /** Lets go of the transfer thread started while the session logs in. */
+  private unwarm: (() => void) | null = null;
 
   constructor(
     private readonly conn: SessionConnection,
@@ -51,18 +53,24 @@ export class WebDavDriver implements ProtocolDriver {
   async connect(): Promise<RemoteFS> {
     const scheme = this.conn.protocol === 'webdavs' ? 'https' : 'http';
     this.ctx.log('info', `Verbinde mit ${scheme}://${this.conn.host}:${this.conn.port}${this.conn.webdavBasePath ?? ''}`);
+    this.unwarm ??= warmTransferThread();
     const fs = new WebDavFS(this.conn, this.ctx, this.browseAgent);
     await fs.connect();
     return fs;
   }
 
   async createWorker(): Promise<RemoteFS> {
+    if (!threadsAvailable()) return new WebDavFS(this.conn, this.ctx, this.agent);
     // In a transfer thread, the thread's own pool serves the session's workers there.
-    if (threadsAvailable()) return openThreaded('webdav', { conn: this.conn, timeouts: driverTimeouts(), pool: this.poolKey }, this.ctx);
-    return new WebDavFS(this.conn, this.ctx, this.agent);
+    try {
+      return await openThreaded('webdav', { conn: this.conn, timeouts: driverTimeouts(), pool: this.poolKey }, this.ctx);
+    } finally {
+      this.unwarm?.();
+    }
   }
 
   close(): void {
+    this.unwarm?.();
     this.agent.destroy();
     this.browseAgent.destroy();
   }
