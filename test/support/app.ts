@@ -3,13 +3,13 @@
 // test's own on the shell's pipe, so `page` is the puppeteer Page of the main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type ConnectionTransport, type Page } from 'puppeteer-core';
-import { buildThreadEntry } from './threads.js';
+import { buildThreadEntry, newest } from './threads.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const BUILD_DIR = join(ROOT, '.tmp', 'test-app');
@@ -49,15 +49,6 @@ export interface TestApp {
   /** Starts the same back end once more (same folders and environment) and gives its exit code. */
   startAgain(): Promise<number | null>;
   close(): Promise<void>;
-}
-
-function newest(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
 }
 
 function mtime(p: string): number {

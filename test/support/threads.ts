@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const THREAD_SOURCE = join(ROOT, 'src/main/protocols/thread-entry.ts');
 
-function newest(dir: string): number {
+/** The modification time of the newest file below `dir`. */
+export function newest(dir: string): number {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
