@@ -1,22 +1,27 @@
 // FTP, FTPS, SCP and WebDAV through the transfer queue, beside curl, lftp and OpenSSH's scp
 // moving the same data over the same test servers in the same run: (a) one 512 MiB file down
-// and up, (b) 2,000 files of 8 KiB in 20 folders down and up with 8 workers. Prints seconds of
-// both and the speed ratio (reference time / our time; above 1 means faster than the reference).
-// Run: npx esbuild bench/file-drivers.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/file-drivers.mjs && node .tmp/bench/file-drivers.mjs
-// Needs curl, lftp and scp; as root, like the tests.
+// and up, (b) 2,000 files of 8 KiB in 20 folders down and up with 8 workers. Our session is
+// opened and closed inside the timed step, as the peers' are; each step runs in interleaved
+// rounds (the order rotated), and median and min of both are printed with the ratio
+// (reference time ÷ ours; above 1 means faster than the reference).
+// Run: npx esbuild bench/file-drivers.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/file-drivers.mjs && node .tmp/bench/file-drivers.mjs [ftp|ftps|scp|webdav|webdavs[:big-down,big-up,small-down,small-up]] …
+// BENCH_ROUNDS sets the number of rounds (5). Needs curl, lftp and scp; as root, like the tests.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, linkSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { dispatchMessage, setWindow } from '../src/main/bridge.js';
 import { setUserDataDir } from '../src/main/paths.js';
+import { setThreadEntry } from '../src/main/protocols/threads.js';
 import { closeAllSessions, openSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
 import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
 import { chownTree } from '../test/support/disk.js';
+import { builtThreadEntry } from '../test/support/threads.js';
+import { interleaved, median, report, ROUNDS } from './rounds.js';
 import { queue as queueAll, timed } from './support.js';
 
 const queue = (sessionId: string, request: TransferRequest) => queueAll(sessionId, [request]);
@@ -140,8 +145,22 @@ function rows(s: TestServers): Row[] {
   return out;
 }
 
+/** Times the transfer alone, not the preparation of its target nor the check of the result. */
+type Timer = (task: () => Promise<unknown>) => Promise<number>;
+
+/** One comparison: our side and the reference's, each moving into a fresh target; they answer the time. */
+interface Step {
+  what: string;
+  /** MiB moved, for a rate beside the times. */
+  mib?: number;
+  ours(time: Timer): Promise<number>;
+  ref(time: Timer): Promise<number>;
+}
+
 async function main(): Promise<void> {
   const servers = await testServers();
+  // Worker connections in transfer threads, as in the application.
+  setThreadEntry(process.env.BENCH_NO_THREADS ? null : await builtThreadEntry());
   setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
   await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
   setWindow({
@@ -151,58 +170,146 @@ async function main(): Promise<void> {
     },
     isDestroyed: () => false,
   });
-  const only = process.argv.slice(2);
-  const lines: string[] = [];
+  // Arguments: row names ("ftp", "webdav", …), optionally with the steps to run ("ftp:small-down").
+  const only = new Map<string, string[]>();
+  for (const arg of process.argv.slice(2)) {
+    const [name, steps] = arg.split(':');
+    only.set(name!, steps ? steps.split(',') : []);
+  }
+  const rounds = Number(process.env.BENCH_ROUNDS) || ROUNDS;
   for (const row of rows(servers)) {
-    if (only.length > 0 && !only.includes(row.name)) continue;
+    if (only.size > 0 && !only.has(row.name)) continue;
+    const wanted = only.get(row.name) ?? [];
     const base = mkdtempSync(join(row.disk, `bench-${row.name}-`));
     const rbase = row.remote ? base : '/' + base.slice(row.disk.length + 1);
+    const local = mkdtempSync(join(servers.tmpDir, `bench-local-${row.name}-`));
     makeBig(join(base, 'big.bin'));
     makeSmall(join(base, 'small'));
+    copyTree(join(base, 'small'), join(local, 'small'));
+    linkSync(join(base, 'big.bin'), join(local, 'big.bin'));
     chownTree(base, row.owner);
-    const local = mkdtempSync(join(servers.tmpDir, `bench-local-${row.name}-`));
-    const sid = (await openSession({ connection: row.connection, password: row.password })).id;
     const file = (direction: 'download' | 'upload', localPath: string, remotePath: string, isDir: boolean): TransferRequest => ({
       direction, localPath, remotePath, name: remotePath.split('/').pop()!, isDir, size: 0,
     });
-
-    const oursBigDown = await timed(() => queue(sid, file('download', join(local, 'big-ours.bin'), `${rbase}/big.bin`, false)));
-    const refBigDown = await timed(() => row.refBigDown(`${rbase}/big.bin`, join(local, 'big-ref.bin')));
-    const oursBigUp = await timed(() => queue(sid, file('upload', join(local, 'big-ours.bin'), `${rbase}/up-ours.bin`, false)));
-    const refBigUp = await timed(() => row.refBigUp(join(local, 'big-ref.bin'), `${rbase}/up-ref.bin`));
-    const oursSmallDown = await timed(() => queue(sid, file('download', join(local, 'small-ours'), `${rbase}/small`, true)));
-    mkdirSync(join(local, 'small-ref'));
-    const refSmallDown = await timed(() => row.refSmallDown(`${rbase}/small`, join(local, 'small-ref')));
-    for (const dir of ['small-ours', 'small-ref']) {
-      const count = countFiles(join(local, dir));
-      if (count !== SMALL_FILES) throw new Error(`${row.name}: ${dir} holds ${count} files, not ${SMALL_FILES}`);
+    // Our session is opened and closed inside the timed step, as the command-line peers' are.
+    const session = async (request: TransferRequest) => {
+      const sid = (await openSession({ connection: row.connection, password: row.password })).id;
+      try {
+        await queue(sid, request);
+      } finally {
+        await closeAllSessions();
+      }
+    };
+    const fresh = (path: string) => {
+      rmSync(path, { recursive: true, force: true });
+      return path;
+    };
+    const expectFiles = (path: string) => {
+      const count = countFiles(path);
+      if (count !== SMALL_FILES) throw new Error(`${row.name}: ${path} holds ${count} files, not ${SMALL_FILES}`);
+    };
+    const expectBig = (path: string) => {
+      const size = statSync(path).size;
+      if (size !== BIG) throw new Error(`${row.name}: ${path} has ${size} bytes, not ${BIG}`);
+    };
+    const steps: Record<string, Step> = {
+      'big-down': {
+        what: '512 MiB down',
+        mib: 512,
+        ours: async (time) => {
+          const to = fresh(join(local, 'big-ours.bin'));
+          const ms = await time(() => session(file('download', to, `${rbase}/big.bin`, false)));
+          expectBig(to);
+          return ms;
+        },
+        ref: async (time) => {
+          const to = fresh(join(local, 'big-ref.bin'));
+          const ms = await time(() => row.refBigDown(`${rbase}/big.bin`, to));
+          expectBig(to);
+          return ms;
+        },
+      },
+      'big-up': {
+        what: '512 MiB up',
+        mib: 512,
+        ours: async (time) => {
+          fresh(join(base, 'up-ours.bin'));
+          const ms = await time(() => session(file('upload', join(local, 'big.bin'), `${rbase}/up-ours.bin`, false)));
+          expectBig(join(base, 'up-ours.bin'));
+          return ms;
+        },
+        ref: async (time) => {
+          fresh(join(base, 'up-ref.bin'));
+          const ms = await time(() => row.refBigUp(join(local, 'big.bin'), `${rbase}/up-ref.bin`));
+          expectBig(join(base, 'up-ref.bin'));
+          return ms;
+        },
+      },
+      'small-down': {
+        what: `${SMALL_FILES} × 8 KiB down`,
+        ours: async (time) => {
+          const to = fresh(join(local, 'small-ours'));
+          const ms = await time(() => session(file('download', to, `${rbase}/small`, true)));
+          expectFiles(to);
+          return ms;
+        },
+        ref: async (time) => {
+          const to = fresh(join(local, 'small-ref'));
+          mkdirSync(to);
+          const ms = await time(() => row.refSmallDown(`${rbase}/small`, to));
+          expectFiles(to);
+          return ms;
+        },
+      },
+      'small-up': {
+        what: `${SMALL_FILES} × 8 KiB up`,
+        ours: async (time) => {
+          fresh(join(base, 'small-up-ours'));
+          const ms = await time(() => session(file('upload', join(local, 'small'), `${rbase}/small-up-ours`, true)));
+          expectFiles(join(base, 'small-up-ours'));
+          return ms;
+        },
+        ref: async (time) => {
+          fresh(join(base, 'small-up-ref'));
+          const ms = await time(() => row.refSmallUp(join(local, 'small'), `${rbase}/small-up-ref`));
+          expectFiles(join(base, 'small-up-ref'));
+          return ms;
+        },
+      },
+    };
+    try {
+      for (const [key, step] of Object.entries(steps)) {
+        if (wanted.length > 0 && !wanted.includes(key)) continue;
+        const times = await interleaved(
+          { ours: () => step.ours(timedMs), ref: () => step.ref(timedMs) },
+          rounds,
+        );
+        const label = `${row.name} ${step.what}` + (step.mib ? ` (medians: ours ${(step.mib / (median(times.ours) / 1000)).toFixed(0)} MiB/s, reference ${(step.mib / (median(times.ref) / 1000)).toFixed(0)} MiB/s)` : '');
+        report(label, times.ours, times.ref, row.refName);
+        summary.push(`${row.name.padEnd(8)} ${step.what.padEnd(20)} ratio ${(median(times.ref) / median(times.ours)).toFixed(2).padStart(5)}   (ours ${(median(times.ours) / 1000).toFixed(2)} s, ${row.refName} ${(median(times.ref) / 1000).toFixed(2)} s)`);
+      }
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+      rmSync(local, { recursive: true, force: true });
     }
-    const oursSmallUp = await timed(() => queue(sid, file('upload', join(local, 'small-ours'), `${rbase}/small-up-ours`, true)));
-    const refSmallUp = await timed(() => row.refSmallUp(join(local, 'small-ours'), `${rbase}/small-up-ref`));
-    await closeAllSessions();
-    for (const dir of ['small-up-ours', 'small-up-ref']) {
-      const count = countFiles(join(base, dir));
-      if (count !== SMALL_FILES) throw new Error(`${row.name}: ${dir} holds ${count} files, not ${SMALL_FILES}`);
-    }
-
-    const fmt = (what: string, ours: number, ref: number, mib?: number) =>
-      `${row.name.padEnd(8)} ${what.padEnd(24)} ours ${ours.toFixed(2).padStart(6)} s` +
-      (mib ? ` (${(mib / ours).toFixed(0)} MiB/s)` : '') +
-      `   ${row.refName}: ${ref.toFixed(2).padStart(6)} s` +
-      (mib ? ` (${(mib / ref).toFixed(0)} MiB/s)` : '') +
-      `   ratio ${(ref / ours).toFixed(2)}`;
-    lines.push(
-      fmt('512 MiB down', oursBigDown, refBigDown, 512),
-      fmt('512 MiB up', oursBigUp, refBigUp, 512),
-      fmt(`${SMALL_FILES} × 8 KiB down`, oursSmallDown, refSmallDown),
-      fmt(`${SMALL_FILES} × 8 KiB up`, oursSmallUp, refSmallUp),
-    );
-    console.log(lines.slice(-4).join('\n'));
-    rmSync(base, { recursive: true, force: true });
-    rmSync(local, { recursive: true, force: true });
   }
-  console.log('\n' + lines.join('\n'));
+  console.log(`\nratios (reference time ÷ ours, > 1 = we are faster), medians of ${rounds} interleaved rounds:\n` + summary.join('\n'));
   transferManager.dispose();
+}
+
+const summary: string[] = [];
+
+/** Milliseconds of a step, after the disk has written back what the step before left dirty. */
+async function timedMs(task: () => Promise<unknown>): Promise<number> {
+  return (await timed(task)) * 1000;
+}
+
+function copyTree(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    if (statSync(join(from, name)).isDirectory()) copyTree(join(from, name), join(to, name));
+    else copyFileSync(join(from, name), join(to, name));
+  }
 }
 
 await main();

@@ -11,20 +11,10 @@ const only = process.argv[2];
 if (only !== 'renderer') {
   // The entry starts the browser first and then loads the rest of the back end, a chunk of its own.
   rmSync(join(root, 'dist/main'), { recursive: true, force: true });
-  await esbuild({
-    absWorkingDir: root,
-    entryPoints: { index: 'src/main/entry.ts' },
-    outdir: 'dist/main',
-    splitting: true,
-    chunkNames: '[name]-[hash]',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  const node = { absWorkingDir: root, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning' };
+  await esbuild({ ...node, entryPoints: { index: 'src/main/entry.ts' }, outdir: 'dist/main', splitting: true, chunkNames: '[name]-[hash]' });
+  // The script of the transfer threads, found beside the back end.
+  await esbuild({ ...node, entryPoints: ['src/main/protocols/thread-entry.ts'], outfile: 'dist/main/transfer-thread.js' });
   // The page script the shell installs in every document of the window, before the page's own code.
   await esbuild({
     absWorkingDir: root,

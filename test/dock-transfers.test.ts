@@ -49,6 +49,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // The last test quits the application itself.
+  if (app.process.exitCode !== null) return;
   await page.evaluate(async () => {
     const api = (globalThis as any).api;
     await api.transfers.cancelAll();
@@ -314,5 +316,38 @@ describe('the transfer page', () => {
     ]);
     await page.keyboard.press('Escape');
     rmSync(join(localDir, 'small.txt'), { force: true });
+  });
+});
+
+type Threads = { threads: number; workers: number; threaded: number };
+
+describe('the transfer threads', () => {
+  const into = (name: string): TransferRequest => ({ ...download('many', true), localPath: join(localDir, name) });
+
+  it('carry the workers of an FTP tab, end when the tab closes, and a quit during a transfer ends at once', async () => {
+    await enqueue([into('threads-a')]);
+    await page.waitForFunction(
+      () => {
+        const s = (globalThis as any).__tarvelStores.app.getState();
+        return s.jobOrder.length === 601 && s.jobOrder.every((id: string) => s.jobs.get(id).status === 'done');
+      },
+      { timeout: 90_000 },
+    );
+    const during = await app.call<Threads>('transferThreads');
+    expect(during.threads).toBeGreaterThan(0);
+    expect(during.workers).toBeGreaterThan(1);
+    expect(during.threaded).toBe(during.workers);
+
+    await closeAllTabs(page);
+    await expect.poll(async () => (await app.call<Threads>('transferThreads')).threads, { timeout: 5_000 }).toBe(0);
+
+    tab = await connect(page, servers, 'ftp', 'dock ftp again');
+    await enqueue([into('threads-b')]);
+    await expect.poll(async () => (await app.call<Threads>('transferThreads')).threaded, { timeout: 20_000 }).toBeGreaterThan(0);
+    const started = Date.now();
+    void app.close();
+    // Ended by its own quit, not by the kill that would follow after 15 s.
+    expect(await app.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 });

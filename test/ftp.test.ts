@@ -15,17 +15,20 @@ import {
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setWindow } from '../src/main/bridge.js';
 import { FtpDriver, listingEntries, parseListDate, parseListing } from '../src/main/protocols/ftp.js';
-import { closeAllSessions, Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { setDriverTimeouts } from '../src/main/protocols/limits.js';
+import { closeAllSessions, openSession, Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
+import { saveSettings } from '../src/main/store.js';
 import type { FileEntry } from '../src/shared/types.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import { normalizeError } from '../src/main/util.js';
 import { FTP_ROWS, treeRoundTrip } from './support/file-rows.js';
 import { testServers, type FtpServer, type TestServers } from './support/servers.js';
 import { FakeWindow, flushLog, freePort, freshUserData, sleep, testContext } from './support/ssh-session.js';
-import { RecordingWindow } from './support/transfers.js';
+import { startFtpStandIn, type FtpStandIn } from './support/ftp-stand-in.js';
+import { RecordingWindow, settle } from './support/transfers.js';
 import { chownTree } from './support/disk.js';
 
 let servers: TestServers;
@@ -466,4 +469,84 @@ describe('FTP through the transfer queue', () => {
   });
 
   it.each(FTP_ROWS)('$protocol: a folder tree comes down and goes up again', (row) => treeRoundTrip(row, servers, localBase), 90_000);
+});
+
+describe('FTP against a server of the test’s own', () => {
+  let ftp: FtpStandIn;
+  let local: string;
+  beforeAll(() => {
+    freshUserData(servers);
+    setWindow(new RecordingWindow());
+  });
+  beforeEach(async () => {
+    ftp = await startFtpStandIn();
+    local = mkdtempSync(join(tmpdir(), 'tarvel-ftp-own-'));
+    setDriverTimeouts({ requestMs: 400 });
+  });
+  afterEach(async () => {
+    transferManager.cancelAll();
+    await settle();
+    transferManager.clear('all');
+    await closeAllSessions();
+    setDriverTimeouts(null);
+    await ftp.close();
+  });
+
+  const standIn = (protocol: FtpProtocol): SessionConnection =>
+    record({ ...servers.ftp, host: '127.0.0.1', port: ftp.port }, protocol, { username: 'u', password: 'p' });
+  const TIMEOUT = { message: 'Zeitüberschreitung bei der Verbindung.', code: 'ETIMEDOUT' };
+
+  it.each<[string, FtpProtocol, (f: FtpStandIn) => void, (fs: () => Promise<RemoteFS>) => Promise<unknown>, { message: string; code?: string }]>([
+    ['the TLS handshake after AUTH TLS', 'ftps', (f) => (f.silentTls = true), (connect) => connect(), TIMEOUT],
+    ['a server that never says a word', 'ftps-implicit', (f) => (f.mute = true), (connect) => connect(), TIMEOUT],
+    ['a command without an answer', 'ftp', (f) => f.unanswered.add('PWD'), async (connect) => (await connect()).pwd(), TIMEOUT],
+    [
+      'a data connection without bytes',
+      'ftp',
+      (f) => {
+        f.files.set('/stall.bin', Buffer.alloc(1024));
+        f.silentFiles.add('/stall.bin');
+      },
+      async (connect) => (await connect()).download('/stall.bin', join(local, 'stall.bin'), () => undefined),
+      TIMEOUT,
+    ],
+    [
+      'a listing larger than the limit',
+      'ftp',
+      (f) => f.hugeListings.set('/riesig', 36 * 1024 * 1024),
+      async (connect) => (await connect()).list('/riesig'),
+      { message: 'Die Auflistung des FTP-Servers ist zu groß (mehr als 32 MiB).' },
+    ],
+  ])('fails when the server holds back: %s', async (_what, protocol, arrange, act, expected) => {
+    arrange(ftp);
+    const driver = new FtpDriver(standIn(protocol), testContext());
+    try {
+      const outcome = await Promise.race([
+        act(() => driver.connect()).then(() => 'succeeded', (e: unknown) => normalizeError(e)),
+        sleep(10_000).then(() => 'still waiting'),
+      ]);
+      expect(outcome).toEqual(expected);
+    } finally {
+      driver.close();
+    }
+  });
+
+  it('a job on a silent data connection fails after the limit, and the queue moves on', async () => {
+    await saveSettings({ maxConcurrentTransfers: 1, conflictPolicy: 'overwrite' });
+    ftp.files.set('/stall.bin', Buffer.alloc(1024));
+    ftp.silentFiles.add('/stall.bin');
+    ftp.files.set('/ok.bin', Buffer.from('angekommen'));
+    const { password, ...connection } = standIn('ftp');
+    const sid = (await openSession({ connection, password })).id;
+    transferManager.enqueue(sid, [
+      { direction: 'download', localPath: join(local, 'stall.bin'), remotePath: '/stall.bin', name: 'stall.bin', isDir: false, size: 0 },
+      { direction: 'download', localPath: join(local, 'ok.bin'), remotePath: '/ok.bin', name: 'ok.bin', isDir: false, size: 0 },
+    ]);
+    const jobs = await settle(15_000);
+    expect(jobs.map((j) => [j.name, j.status, j.error])).toEqual([
+      ['stall.bin', 'error', 'Zeitüberschreitung bei der Verbindung.'],
+      ['ok.bin', 'done', undefined],
+    ]);
+    expect(readFileSync(join(local, 'ok.bin'), 'utf8')).toBe('angekommen');
+  });
 });

@@ -22,6 +22,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
+import { ThreadedFS, transferThreadCount } from '../src/main/protocols/threads.js';
 import { closeSession, getSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferCap, transferManager } from '../src/main/transfers.js';
@@ -703,6 +704,41 @@ describe.each(ROWS)('$protocol', (row) => {
       expect(jobs.filter((j) => j.status === 'error')).toHaveLength(N);
       expect(transferManager.stats.visited - before).toBeLessThan(10 * N);
     });
+  });
+});
+
+describe.each([FTP_ROW, WEBDAV_ROW])('$protocol transfer threads', (row) => {
+  it('carry every worker connection, files down and up byte for byte, and end with the session', async () => {
+    const sid = await row.open(servers);
+    const remote = row.newDir(servers);
+    mkdirSync(join(remote.disk, 'small'));
+    for (let i = 0; i < 40; i++) writeFileSync(join(remote.disk, 'small', `s${i}.bin`), randomBytes(i * 300));
+    row.own(servers, remote.disk);
+    const local = localDir();
+    await enqueue(sid, [download(local, remote.remote, 'small', true)]);
+    const session = getSession(sid);
+    await until(() => session.workers.length > 0 || undefined);
+    expect((await settle()).every((j) => j.status === 'done')).toBe(true);
+    expect(session.workers.length).toBeGreaterThan(1);
+    expect(session.workers.every((w) => w.fs instanceof ThreadedFS)).toBe(true);
+    expect(transferThreadCount()).toBeGreaterThan(0);
+    expect(treeSums(join(local, 'small'))).toEqual(treeSums(join(remote.disk, 'small')));
+    transferManager.clear('all');
+
+    // Up again into a new folder, through the same threads.
+    await enqueue(sid, [{ direction: 'upload', localPath: join(local, 'small'), remotePath: `${remote.remote}/back`, name: 'back', isDir: true, size: 0 }]);
+    expect((await settle()).every((j) => j.status === 'done')).toBe(true);
+    expect(treeSums(join(remote.disk, 'back'))).toEqual(treeSums(join(local, 'small')));
+
+    await closeSession(sid);
+    await until(() => transferThreadCount() === 0 || undefined, 5_000);
+  });
+
+  it('start while the session logs in, and one that never carried a worker ends with the session', async () => {
+    const sid = await row.open(servers);
+    expect(transferThreadCount()).toBe(1);
+    await closeSession(sid);
+    await until(() => transferThreadCount() === 0 || undefined, 5_000);
   });
 });
 

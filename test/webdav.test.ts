@@ -18,12 +18,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
+import { setDriverTimeouts } from '../src/main/protocols/limits.js';
 import { WebDavDriver, WebDavFS } from '../src/main/protocols/webdav.js';
 import { closeAllSessions, openSession, registerSessionChannels, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import { normalizeError } from '../src/main/util.js';
-import type { TransferRequest } from '../src/shared/types.js';
+import type { FileEntry, TransferRequest } from '../src/shared/types.js';
 import { startDavStandIn, type DavStandIn } from './support/dav-stand-in.js';
 import { treeRoundTrip, WEBDAV_ROWS } from './support/file-rows.js';
 import { testServers, type TestServers, type WebDavServer } from './support/servers.js';
@@ -413,6 +414,7 @@ describe('WebDAV against a server of the test’s own', () => {
   });
   afterEach(async () => {
     await endTransfers();
+    setDriverTimeouts(null);
     await dav.close();
   });
 
@@ -444,7 +446,7 @@ describe('WebDAV against a server of the test’s own', () => {
     dav.throttle = 1024;
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const conn = { id: '', name: '', protocol: 'webdav', host: '127.0.0.1', port: dav.port, username: '', authMethod: 'password' } as SessionConnection;
-    const fs = new WebDavFS(conn, testContext(), agent, 300);
+    const fs = new WebDavFS(conn, testContext(), agent, { timeouts: { requestMs: 300, transferMs: 60_000 } });
     const download = fs.download('/big', join(local, 'big'), () => undefined).catch(() => undefined);
     try {
       await until(() => dav.requests.includes('GET /big') || undefined);
@@ -493,5 +495,82 @@ describe('WebDAV against a server of the test’s own', () => {
     const last = win.updates().flatMap((u) => u.jobs).filter((j) => j.id === scanning.id).pop();
     expect(last).toMatchObject({ status: 'canceled' });
     expect(last!.note).toBeUndefined();
+  });
+
+  it('downloads and uploads to a server that goes silent fail after the inactivity limit, and the queue moves on', async () => {
+    setDriverTimeouts({ transferMs: 400 });
+    await saveSettings({ maxConcurrentTransfers: 2, conflictPolicy: 'overwrite' });
+    for (const name of ['a', 'b', 'c']) {
+      dav.files.set(`/stall/${name}`, Buffer.alloc(64 * 1024, 1));
+      dav.silent.add(`/stall/${name}`);
+    }
+    dav.silent.add('/stall/up.bin');
+    dav.files.set('/ok/f.txt', Buffer.from('angekommen'));
+    writeFileSync(join(local, 'up.bin'), 'hoch');
+    const sid = await open();
+    const down = (name: string, remote: string): TransferRequest => ({
+      direction: 'download', localPath: join(local, name), remotePath: remote, name, isDir: false, size: 0,
+    });
+    // The stalled jobs come first, so that only their ending lets the last one start.
+    await request('transfers:enqueue', sid, [
+      down('a', '/stall/a'),
+      down('b', '/stall/b'),
+      { direction: 'upload', localPath: join(local, 'up.bin'), remotePath: '/stall/up.bin', name: 'up.bin', isDir: false, size: 0 },
+      down('c', '/stall/c'),
+      down('f.txt', '/ok/f.txt'),
+    ]);
+    const jobs = await settle(15_000);
+    expect(jobs.map((j) => [j.name, j.status, j.error])).toEqual([
+      ['a', 'error', 'Zeitüberschreitung bei der Verbindung.'],
+      ['b', 'error', 'Zeitüberschreitung bei der Verbindung.'],
+      ['up.bin', 'error', 'Zeitüberschreitung bei der Verbindung.'],
+      ['c', 'error', 'Zeitüberschreitung bei der Verbindung.'],
+      ['f.txt', 'done', undefined],
+    ]);
+    expect(readFileSync(join(local, 'f.txt'), 'utf8')).toBe('angekommen');
+    // Nothing half-written is left beside the targets.
+    expect(readdirSync(local).sort()).toEqual(['f.txt', 'up.bin']);
+  });
+
+  it.each<[string, (d: DavStandIn) => void, string, { ok: true; paths: string[] } | { ok: false; error: string }]>([
+    [
+      'a folder redirected on the same server is listed where it points',
+      (d) => {
+        d.redirects.set('/alt', '/echt/');
+        d.files.set('/echt/a.txt', Buffer.from('a'));
+      },
+      '/alt',
+      { ok: true, paths: ['/echt/a.txt'] },
+    ],
+    [
+      'a folder redirected to another server fails with a message',
+      (d) => d.redirects.set('/alt', 'http://anderswo.invalid/echt/'),
+      '/alt',
+      {
+        ok: false,
+        error: 'Auflisten fehlgeschlagen: Der Server leitet /alt nach http://anderswo.invalid/echt/ um; nur Umleitungen innerhalb von http://127.0.0.1:{port}/ werden verfolgt.',
+      },
+    ],
+    [
+      'a folder redirected twice fails with a message',
+      (d) => {
+        d.redirects.set('/alt', '/weiter/');
+        d.redirects.set('/weiter', '/echt/');
+      },
+      '/alt',
+      { ok: false, error: 'Auflisten fehlgeschlagen: Der Server leitet /alt mehrfach um (HTTP 301).' },
+    ],
+    [
+      'a listing larger than the limit is refused',
+      (d) => d.hugeListings.set('/riesig', 40 * 1024 * 1024),
+      '/riesig',
+      { ok: false, error: 'Die Auflistung des WebDAV-Servers ist zu groß (mehr als 32 MiB).' },
+    ],
+  ])('%s', async (_what, arrange, path, expected) => {
+    arrange(dav);
+    const sid = await open();
+    const answer = (await request('remote:list', sid, path)) as { ok: boolean; data?: FileEntry[]; error?: string };
+    if (expected.ok) expect(answer.data?.map((e) => e.path)).toEqual(expected.paths);
+    else expect(answer).toEqual({ ok: false, error: expected.error.replace('{port}', String(dav.port)) });
   });
 });

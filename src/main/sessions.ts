@@ -52,6 +52,12 @@ export interface RemoteFS {
   download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
   /** Like download, into a file the caller opened and closes: saves opening it twice per file. */
   downloadToFile?(remotePath: string, file: FileHandle, onProgress: ProgressCallback): Promise<void>;
+  /**
+   * A download to a `target` that does not exist: into a new file at `temp` (its folder made when
+   * missing), which gets the modification time `modified` and is moved to `target` once complete;
+   * after a failure nothing is left. Where the connection does its own file work (transfer threads).
+   */
+  downloadNew?(remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback): Promise<void>;
   upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void>;
   /**
    * Moves the file `from` over the existing file `to`, in one step where the server can; `from`

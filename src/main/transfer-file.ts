@@ -14,6 +14,7 @@ import type {
   TransferRequest,
 } from '../shared/types.js';
 import { askRenderer } from './bridge.js';
+import { localWriteError } from './protocols/local-files.js';
 import { partName, regularSource, uploadOver } from './protocols/replace.js';
 import type { RemoteFS } from './sessions.js';
 import { getSettings } from './store.js';
@@ -62,11 +63,6 @@ export function checkLocalTarget(job: TransferJob, meta: JobMeta): void {
 /** A local child path without normalising it, so a bad name cannot hide as a clean path. */
 function childPath(dir: string, name: string): string {
   return dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-}
-
-function localWriteError(dir: string, err: unknown): AppError {
-  const info = normalizeError(err);
-  return new AppError(`Der lokale Ordner ${dir} kann nicht beschrieben werden: ${info.message}`, info.code);
 }
 
 async function statLocal(p: string): Promise<Stats | null> {
@@ -307,6 +303,10 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
   const target = job.localPath;
   const dir = path.dirname(target);
   const temp = tempSibling(target);
+  if (!replacing && fs.downloadNew) {
+    await fs.downloadNew(job.remotePath, temp, target, job.modified, progressOf(job));
+    return true;
+  }
   let file: FileHandle;
   try {
     file = await createTemp(temp, dir);

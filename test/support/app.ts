@@ -3,12 +3,13 @@
 // test's own on the shell's pipe, so `page` is the puppeteer Page of the main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type ConnectionTransport, type Page } from 'puppeteer-core';
+import { buildThreadEntry, newest } from './threads.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const BUILD_DIR = join(ROOT, '.tmp', 'test-app');
@@ -48,15 +49,6 @@ export interface TestApp {
   /** Starts the same back end once more (same folders and environment) and gives its exit code. */
   startAgain(): Promise<number | null>;
   close(): Promise<void>;
-}
-
-function newest(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
 }
 
 function mtime(p: string): number {
@@ -119,8 +111,11 @@ async function prepare(backend: string[]): Promise<string> {
 
     const stamp = Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'test', 'support')), ...hooks.map(mtime));
     const key = createHash('sha256').update(JSON.stringify({ hooks, stamp })).digest('hex').slice(0, 16);
-    const out = join(BUILD_DIR, `backend-${key}.mjs`);
+    // The transfer threads' script lies beside the back end, where it looks for it.
+    const out = join(BUILD_DIR, key, 'backend.mjs');
     if (!existsSync(out)) {
+      mkdirSync(join(BUILD_DIR, key), { recursive: true });
+      await buildThreadEntry(join(BUILD_DIR, key, 'transfer-thread.js'));
       const { build } = await import('esbuild');
       const imports = hooks.map((h, i) => `import * as h${i} from ${JSON.stringify(h)};`).join('\n');
       const tmp = `${out}.${process.pid}.tmp`;

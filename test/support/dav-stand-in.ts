@@ -1,6 +1,6 @@
 // A small WebDAV server of the tests' own, for what Apache does not show: answers that come
-// slowly, and a server that writes an upload straight into its target (Apache writes to a
-// temporary file of its own). Files live in memory; no login.
+// slowly or never, redirects, huge listings, and a server that writes an upload straight into
+// its target (Apache writes to a temporary file of its own). Files live in memory; no login.
 import http from 'node:http';
 import type net from 'node:net';
 
@@ -12,6 +12,12 @@ export interface DavStandIn {
   throttle: number;
   /** Folder path → ms a listing of it waits before it answers. */
   slowListings: Map<string, number>;
+  /** Paths whose GET sends the headers and a first piece, and whose PUT reads nothing; then silence. */
+  silent: Set<string>;
+  /** Path → the Location every request of it is sent to (301). */
+  redirects: Map<string, string>;
+  /** Folder path → about how many bytes of entries a listing of it streams. */
+  hugeListings: Map<string, number>;
   /** Method and path of every request, in arrival order. */
   requests: string[];
   close(): Promise<void>;
@@ -23,7 +29,15 @@ const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/')
 export async function startDavStandIn(): Promise<DavStandIn> {
   const sockets = new Set<net.Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const state: Omit<DavStandIn, 'port' | 'close'> = { files: new Map(), throttle: 0, slowListings: new Map(), requests: [] };
+  const state: Omit<DavStandIn, 'port' | 'close'> = {
+    files: new Map(),
+    throttle: 0,
+    slowListings: new Map(),
+    silent: new Set(),
+    redirects: new Map(),
+    hugeListings: new Map(),
+    requests: [],
+  };
 
   const isFolder = (p: string) => p === '' || [...state.files.keys()].some((f) => f.startsWith(p + '/'));
   const entry = (p: string, folder: boolean) => {
@@ -50,9 +64,18 @@ export async function startDavStandIn(): Promise<DavStandIn> {
       res.writeHead(status, body ? { 'Content-Type': 'application/xml; charset=utf-8' } : {});
       res.end(body);
     };
+    const location = state.redirects.get(path || '/');
+    if (location !== undefined) {
+      req.resume();
+      res.writeHead(301, { Location: location });
+      res.end();
+      return;
+    }
     switch (req.method) {
       case 'PROPFIND': {
         req.resume();
+        const huge = state.hugeListings.get(path || '/');
+        if (huge !== undefined) return streamListing(res, path, huge);
         const folder = isFolder(path);
         if (!folder && !state.files.has(path)) return done(404);
         const responses = [entry(path, folder), ...(folder && req.headers.depth === '1' ? children(path) : [])];
@@ -66,6 +89,7 @@ export async function startDavStandIn(): Promise<DavStandIn> {
         const data = state.files.get(path);
         if (!data) return done(404);
         res.writeHead(200, { 'Content-Length': String(data.length) });
+        if (state.silent.has(path)) return void res.write(data.subarray(0, 1024));
         if (state.throttle === 0) return res.end(data);
         let sent = 0;
         const timer = setInterval(() => {
@@ -86,6 +110,7 @@ export async function startDavStandIn(): Promise<DavStandIn> {
         return;
       }
       case 'PUT': {
+        if (state.silent.has(path)) return void req.pause();
         // Straight into the target: an upload cut short leaves what arrived so far.
         const existed = state.files.has(path);
         const parts: Buffer[] = [];
@@ -123,6 +148,23 @@ export async function startDavStandIn(): Promise<DavStandIn> {
         return done(405);
     }
   });
+  // Entries written as the socket takes them, so that the server itself holds little.
+  const streamListing = (res: http.ServerResponse, folder: string, bytes: number) => {
+    res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+    res.write(`<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:">${entry(folder, true)}`);
+    let sent = 0;
+    let n = 0;
+    const more = () => {
+      while (sent < bytes) {
+        const piece = Array.from({ length: 256 }, () => `<d:response><d:href>${encodePath(`${folder}/f${n++}.txt`)}</d:href><d:propstat><d:prop><d:resourcetype/></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`).join('');
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      res.end('</d:multistatus>');
+    };
+    more();
+  };
+
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -1,23 +1,24 @@
 // FTP, FTPS with explicit TLS and FTPS with implicit TLS, on basic-ftp. Every connection is
 // its own logged-in control connection: the client runs one request at a time.
-import { open, type FileHandle } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { Readable, Writable } from 'node:stream';
 import type { ConnectionOptions } from 'node:tls';
 import { Client, FileType, FTPError, parseList, type FileInfo } from 'basic-ftp';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, normalizeError, permStringToMode, posixJoin } from '../util.js';
+import { driverTimeouts, listingTooLarge, MAX_LISTING_BYTES, type DriverTimeouts } from './limits.js';
+import { closeLocal, downloadNewSync, FileSink, FileSource, openLocal, type LocalFile } from './local-files.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { reportProgress, STREAM_BUFFER } from './progress.js';
 import { markInPlace, readOnlyMode } from './replace.js';
+import { openThreaded, threadsAvailable, warmTransferThread } from './threads.js';
 
-export const FTP_TIMEOUT_MS = 30_000;
 const MAX_DELETE_DEPTH = 128;
 
 export class FtpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: false, chmod: true, edit: true };
-  private fsList: FtpFS[] = [];
+  private fsList: RemoteFS[] = [];
+  /** Lets go of the transfer thread started while the session logs in. */
+  private unwarm: (() => void) | null = null;
 
   constructor(
     private readonly conn: SessionConnection,
@@ -25,11 +26,19 @@ export class FtpDriver implements ProtocolDriver {
   ) {}
 
   connect(): Promise<RemoteFS> {
+    this.unwarm ??= warmTransferThread();
     return this.open(true);
   }
 
-  createWorker(): Promise<RemoteFS> {
-    return this.open(false);
+  async createWorker(): Promise<RemoteFS> {
+    if (!threadsAvailable()) return this.open(false);
+    try {
+      const fs = await openThreaded('ftp', { conn: this.conn, timeouts: driverTimeouts() }, this.ctx);
+      this.fsList.push(fs);
+      return fs;
+    } finally {
+      this.unwarm?.();
+    }
   }
 
   private async open(verbose: boolean): Promise<FtpFS> {
@@ -46,16 +55,29 @@ export class FtpDriver implements ProtocolDriver {
   }
 
   close(): void {
+    this.unwarm?.();
     const all = this.fsList;
     this.fsList = [];
-    for (const fs of all) fs.close();
+    for (const fs of all) void Promise.resolve(fs.close()).catch(() => undefined);
   }
 }
 
+export interface FtpOptions {
+  timeouts?: DriverTimeouts;
+  /** Local files are read and written synchronously (in a transfer thread). */
+  syncFiles?: boolean;
+}
+
 export class FtpFS implements RemoteFS {
-  private readonly client = new Client(FTP_TIMEOUT_MS, { allowSeparateTransferHost: false });
+  private readonly client: Client;
+  private readonly timeoutMs: number;
+  private readonly syncFiles: boolean;
+  /** Called for every command sent and every piece of a reply received. */
+  private activity: (() => void) | null = null;
   private dead = false;
   private aborted = false;
+  /** Only where local files are written synchronously. */
+  readonly downloadNew?: RemoteFS['downloadNew'];
   private listing = false;
   private replyBuffer = '';
   private createdMode: number | undefined;
@@ -65,8 +87,20 @@ export class FtpFS implements RemoteFS {
     private readonly conn: SessionConnection,
     private readonly ctx: SessionContext,
     private readonly verbose: boolean,
+    options: FtpOptions = {},
   ) {
+    this.timeoutMs = (options.timeouts ?? driverTimeouts()).requestMs;
+    this.syncFiles = options.syncFiles === true;
+    if (this.syncFiles)
+      this.downloadNew = (remotePath, temp, target, modified, onProgress) =>
+        downloadNewSync(temp, target, modified, (fd) => this.downloadToFile(remotePath, fd, onProgress));
+    this.client = new Client(this.timeoutMs, { allowSeparateTransferHost: false, maxListingBytes: MAX_LISTING_BYTES });
     this.client.parseList = parseListing;
+    // The library reports every command and reply here, whether or not it is verbose.
+    this.client.ftp.log = (message: string) => {
+      this.activity?.();
+      if (this.verbose) this.onLibraryLog(message);
+    };
   }
 
   get alive(): boolean {
@@ -80,18 +114,37 @@ export class FtpFS implements RemoteFS {
     // The library would put such a command, password included, into its error text.
     if (CONTROL_CHARS.test(user) || CONTROL_CHARS.test(password))
       throw new AppError('Benutzername oder Passwort enthält unzulässige Steuerzeichen.');
-    if (this.verbose) {
-      const ftp = this.client.ftp;
-      ftp.verbose = true;
-      ftp.log = (message: string) => this.onLibraryLog(message);
-    }
     const secure = c.protocol === 'ftps' ? true : c.protocol === 'ftps-implicit' ? 'implicit' : false;
     const secureOptions: ConnectionOptions = { rejectUnauthorized: c.allowInvalidCert !== true };
     // SNI carries host names only.
     if (!isIP(c.host)) secureOptions.servername = c.host;
-    await this.guard(() =>
-      this.client.access({ host: c.host, port: c.port, user, password, secure, secureOptions }),
-    );
+    await this.watched(() => this.guard(() => this.client.access({ host: c.host, port: c.port, user, password, secure, secureOptions })));
+  }
+
+  /**
+   * The library watches the server only while a command waits for its answer. The TLS handshake
+   * after AUTH TLS is no command: a server that stays silent there would hold the login for good.
+   * So the login ends when nothing has been sent or received for the time-out.
+   */
+  private watched<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          reject(new AppError('Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT'));
+          this.close();
+        }, this.timeoutMs);
+      };
+      this.activity = arm;
+      arm();
+      task()
+        .then(resolve, reject)
+        .finally(() => {
+          clearTimeout(timer);
+          this.activity = null;
+        });
+    });
   }
 
   /** The dialogue in the session log: whole reply lines, commands with the password masked, never listings. */
@@ -216,17 +269,17 @@ export class FtpFS implements RemoteFS {
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
     // Open the local file first so that a local failure does not take the connection with it.
-    const file = await open(localPath, 'w');
+    const file = await openLocal(localPath, 'w', this.syncFiles);
     try {
       await this.downloadToFile(remotePath, file, onProgress);
     } catch (err) {
-      await file.close().catch(() => undefined);
+      await closeLocal(file).catch(() => undefined);
       throw err;
     }
-    await file.close();
+    await closeLocal(file);
   }
 
-  async downloadToFile(remotePath: string, file: FileHandle, onProgress: ProgressCallback): Promise<void> {
+  async downloadToFile(remotePath: string, file: LocalFile, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
     await this.guard(() => this.client.downloadTo(new FileSink(file, onProgress), remotePath));
   }
@@ -234,7 +287,7 @@ export class FtpFS implements RemoteFS {
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     checkPath(remotePath);
     // The caller has made sure that the source is a regular file (a FIFO would block the open).
-    const file = await open(localPath, 'r');
+    const file = await openLocal(localPath, 'r', this.syncFiles);
     const source = new FileSource(file, onProgress);
     try {
       await this.guard(() => this.client.uploadFrom(source, remotePath));
@@ -244,7 +297,7 @@ export class FtpFS implements RemoteFS {
       throw err;
     } finally {
       source.destroy();
-      await file.close().catch(() => undefined);
+      await closeLocal(file).catch(() => undefined);
     }
   }
 
@@ -332,8 +385,7 @@ export class FtpFS implements RemoteFS {
     // Errors with a system or TLS code are translated by normalizeError.
     if (typeof code === 'string' && code !== '0') return err;
     if (/timeout/i.test(m)) return new AppError('Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT');
-    if (/StringWriter: Maximum bytes exceeded/.test(m))
-      return new AppError('Die Auflistung ist zu groß (mehr als 40 MiB).');
+    if (/StringWriter: Maximum bytes exceeded/.test(m)) return new AppError(listingTooLarge('FTP-Servers'));
     if (/certificate|self.signed|unable to verify/i.test(m)) return err;
     if (/closed|FIN packet|transmission error/i.test(m))
       return new AppError('Die Verbindung zum FTP-Server wurde getrennt.', 'ECONNRESET');
@@ -341,85 +393,6 @@ export class FtpFS implements RemoteFS {
     if (/exceeded maximum allowed size/i.test(m)) return new AppError('Die Antwort des FTP-Servers ist zu lang.');
     // Unknown to us: the library's own words stay for diagnosis.
     return new AppError('Unerwarteter Fehler der FTP-Verbindung: ' + normalizeError(err).message);
-  }
-}
-
-// ---- local files ----
-
-// Each file of a transfer is one stream on an open handle: no second open, no pass-through
-// stage, and small files do not get a buffer of STREAM_BUFFER for every read.
-const FIRST_READ = 64 * 1024;
-const MAX_ZERO_WRITES = 5;
-
-/**
- * Writes what the data connection delivers into the file; chunks that queue up while the disk
- * is busy go down in one call. Progress counts each chunk as it arrives.
- */
-class FileSink extends Writable {
-  private received = 0;
-
-  constructor(
-    private readonly file: FileHandle,
-    private readonly onProgress: ProgressCallback,
-  ) {
-    super({ highWaterMark: STREAM_BUFFER });
-  }
-
-  override write(chunk: Buffer, encoding?: unknown, callback?: unknown): boolean {
-    this.received += chunk.length;
-    reportProgress(this.onProgress, this.received);
-    return super.write(chunk, encoding as BufferEncoding, callback as (err?: Error | null) => void);
-  }
-
-  override _writev(chunks: { chunk: Buffer }[], callback: (err?: Error | null) => void): void {
-    writeAll(this.file, chunks.map((c) => c.chunk)).then(() => callback(), callback);
-  }
-}
-
-/** Writes the buffers whole, going on after a short write but not forever when nothing goes in. */
-async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
-  let rest = buffers;
-  let zeroWrites = 0;
-  for (;;) {
-    const { bytesWritten } = await file.writev(rest);
-    let n = bytesWritten;
-    while (rest.length > 0 && n >= rest[0]!.length) n -= rest.shift()!.length;
-    if (rest.length === 0) return;
-    if (bytesWritten === 0 && ++zeroWrites > MAX_ZERO_WRITES) throw new AppError('Die lokale Datei nimmt keine Daten an.');
-    rest = [rest[0]!.subarray(n), ...rest.slice(1)];
-  }
-}
-
-/** Reads the file for the data connection, with reads growing from 64 KiB to STREAM_BUFFER. */
-class FileSource extends Readable {
-  /** Whether the data connection has asked for bytes yet. */
-  started = false;
-  private total = 0;
-  private readSize = FIRST_READ;
-
-  constructor(
-    private readonly file: FileHandle,
-    private readonly onProgress: ProgressCallback,
-  ) {
-    super({ highWaterMark: STREAM_BUFFER });
-  }
-
-  override _read(): void {
-    this.started = true;
-    const buffer = Buffer.allocUnsafe(this.readSize);
-    this.file.read(buffer, 0, buffer.length, null).then(
-      ({ bytesRead }) => {
-        if (bytesRead === 0) {
-          this.push(null);
-          return;
-        }
-        if (bytesRead === buffer.length) this.readSize = Math.min(this.readSize * 2, STREAM_BUFFER);
-        this.total += bytesRead;
-        reportProgress(this.onProgress, this.total);
-        this.push(buffer.subarray(0, bytesRead));
-      },
-      (err: Error) => this.destroy(err),
-    );
   }
 }
 

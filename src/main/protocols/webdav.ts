@@ -1,22 +1,20 @@
 // WebDAV over Node's http/https: every operation is one or two requests through the session's
 // keep-alive pool; PROPFIND answers are validated and read with fast-xml-parser.
-import { createReadStream, createWriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
-import { AppError, posixBasename } from '../util.js';
+import { AppError, posixBasename, uid } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { progressCounter, reportProgress, STREAM_BUFFER } from './progress.js';
-import { markInPlace, regularSource } from './replace.js';
+import { closeLocal, downloadNewSync, FileSink, FileSource, openLocal, sourceSize, type LocalFile } from './local-files.js';
+import { STREAM_BUFFER } from './progress.js';
+import { openThreaded, threadsAvailable, warmTransferThread } from './threads.js';
+import { markInPlace } from './replace.js';
+import { driverTimeouts, listingTooLarge, MAX_LISTING_BYTES, timeoutError, type DriverTimeouts } from './limits.js';
 
-export const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_SOCKETS = 8;
-/** Largest PROPFIND answer we read (some hundred thousand entries). */
-const MAX_BODY_BYTES = 128 * 1024 * 1024;
 const MAX_XML_DEPTH = 64;
 
 export const PROPFIND_BODY =
@@ -34,6 +32,10 @@ export class WebDavDriver implements ProtocolDriver {
   readonly agent: Agent;
   /** The browsing connection's own socket, so that the pane answers while transfers run. */
   readonly browseAgent: Agent;
+  /** Names the pool of this driver's workers in the transfer threads. */
+  private readonly poolKey = uid();
+  /** Lets go of the transfer thread started while the session logs in. */
+  private unwarm: (() => void) | null = null;
 
   constructor(
     private readonly conn: SessionConnection,
@@ -45,28 +47,41 @@ export class WebDavDriver implements ProtocolDriver {
   }
 
   private pool(sockets: number): Agent {
-    const options = { keepAlive: true, maxSockets: sockets, maxTotalSockets: sockets };
-    return this.conn.protocol === 'webdavs'
-      ? new https.Agent({ ...options, rejectUnauthorized: this.conn.allowInvalidCert !== true })
-      : new http.Agent(options);
+    return davAgent(this.conn, sockets);
   }
 
   async connect(): Promise<RemoteFS> {
     const scheme = this.conn.protocol === 'webdavs' ? 'https' : 'http';
     this.ctx.log('info', `Verbinde mit ${scheme}://${this.conn.host}:${this.conn.port}${this.conn.webdavBasePath ?? ''}`);
+    this.unwarm ??= warmTransferThread();
     const fs = new WebDavFS(this.conn, this.ctx, this.browseAgent);
     await fs.connect();
     return fs;
   }
 
   async createWorker(): Promise<RemoteFS> {
-    return new WebDavFS(this.conn, this.ctx, this.agent);
+    if (!threadsAvailable()) return new WebDavFS(this.conn, this.ctx, this.agent);
+    // In a transfer thread, the thread's own pool serves the session's workers there.
+    try {
+      return await openThreaded('webdav', { conn: this.conn, timeouts: driverTimeouts(), pool: this.poolKey }, this.ctx);
+    } finally {
+      this.unwarm?.();
+    }
   }
 
   close(): void {
+    this.unwarm?.();
     this.agent.destroy();
     this.browseAgent.destroy();
   }
+}
+
+/** A keep-alive pool of a session; HTTPS verifies the certificate unless invalid ones are allowed. */
+export function davAgent(conn: SessionConnection, sockets = MAX_SOCKETS): Agent {
+  const options = { keepAlive: true, maxSockets: sockets, maxTotalSockets: sockets };
+  return conn.protocol === 'webdavs'
+    ? new https.Agent({ ...options, rejectUnauthorized: conn.allowInvalidCert !== true })
+    : new http.Agent(options);
 }
 
 interface RequestOptions {
@@ -74,6 +89,13 @@ interface RequestOptions {
   body?: string;
   folder?: boolean;
   log?: boolean;
+  /** Keep the answer's body (PROPFIND); other answers' bodies are not read. */
+  read?: boolean;
+}
+
+export interface WebDavOptions {
+  timeouts?: DriverTimeouts;
+  syncFiles?: boolean;
 }
 
 interface Answer {
@@ -93,13 +115,23 @@ export class WebDavFS implements RemoteFS {
   private readonly secure: boolean;
   private current: http.ClientRequest | null = null;
   private aborted = false;
+  /** Only where local files are written synchronously. */
+  readonly downloadNew?: RemoteFS['downloadNew'];
+  private readonly timeouts: DriverTimeouts;
+  /** Local files are read and written synchronously (in a transfer thread). */
+  private readonly syncFiles: boolean;
 
   constructor(
     private readonly conn: SessionConnection,
     private readonly ctx: SessionContext,
     private readonly agent: Agent,
-    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+    options: WebDavOptions = {},
   ) {
+    this.timeouts = options.timeouts ?? driverTimeouts();
+    this.syncFiles = options.syncFiles === true;
+    if (this.syncFiles)
+      this.downloadNew = (remotePath, temp, target, modified, onProgress) =>
+        downloadNewSync(temp, target, modified, (fd) => this.downloadToFile(remotePath, fd, onProgress));
     this.secure = conn.protocol === 'webdavs';
     const host = isIP(conn.host) === 6 ? `[${conn.host}]` : conn.host;
     this.base = `${this.secure ? 'https' : 'http'}://${host}:${conn.port}`;
@@ -137,7 +169,11 @@ export class WebDavFS implements RemoteFS {
   }
 
   async request(method: string, path: string, opts: RequestOptions = {}): Promise<Answer> {
-    const target = this.href(path, opts.folder === true);
+    return this.requestAt(method, this.href(path, opts.folder === true), opts);
+  }
+
+  /** A request to a path as it goes to the server (already encoded). */
+  private async requestAt(method: string, target: string, opts: RequestOptions): Promise<Answer> {
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (this.auth) headers.Authorization = this.auth;
     const body = opts.body !== undefined ? Buffer.from(opts.body, 'utf8') : undefined;
@@ -149,30 +185,29 @@ export class WebDavFS implements RemoteFS {
     if (logging) this.ctx.log('cmd', method + ' ' + safeDecode(target));
     let answer: Answer;
     try {
-      answer = await this.once(method, target, headers, body);
+      answer = await this.once(method, target, headers, body, opts.read === true);
     } catch (err) {
       // A pooled connection that the server closed while idle: the request never reached it.
       if (!(err as { reusedSocket?: boolean }).reusedSocket || (err as { code?: string }).code !== 'ECONNRESET') throw err;
-      answer = await this.once(method, target, headers, body);
+      answer = await this.once(method, target, headers, body, opts.read === true);
     }
     if (logging) this.ctx.log(answer.status < 400 ? 'reply' : 'error', `${answer.status} ${answer.statusText}`);
     return answer;
   }
 
-  private once(method: string, target: string, headers: Record<string, string>, body: Buffer | undefined): Promise<Answer> {
+  private once(method: string, target: string, headers: Record<string, string>, body: Buffer | undefined, read: boolean): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       const req = this.send(this.requestOptions(method, target, headers));
       const timedOut = () => {
-        // A plain error with the system code: shown with the usual time-out text. A request
-        // that still waits for a socket reports nothing when destroyed, so it fails here.
-        const err = Object.assign(new Error('Zeitüberschreitung'), { code: 'ETIMEDOUT' });
+        // A request that still waits for a socket reports nothing when destroyed, so it fails here.
+        const err = timeoutError();
         reject(err);
         req.destroy(err);
       };
       // Counted from the request on, also while it waits for a socket of the pool; the socket's
       // own time-out then watches an answer that stalls.
-      const waiting = setTimeout(timedOut, this.timeoutMs);
-      req.setTimeout(this.timeoutMs, timedOut);
+      const waiting = setTimeout(timedOut, this.timeouts.requestMs);
+      req.setTimeout(this.timeouts.requestMs, timedOut);
       req.on('close', () => clearTimeout(waiting));
       req.on('error', (err) => reject(Object.assign(err, { reusedSocket: req.reusedSocket })));
       req.on('response', (res) => {
@@ -180,9 +215,12 @@ export class WebDavFS implements RemoteFS {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
+          if (!read) return;
           size += chunk.length;
-          if (size > MAX_BODY_BYTES) {
-            req.destroy(new AppError('Die Antwort des Servers ist zu groß.'));
+          if (size > MAX_LISTING_BYTES) {
+            const err = new AppError(listingTooLarge('WebDAV-Servers'));
+            reject(err);
+            req.destroy(err);
             return;
           }
           chunks.push(chunk);
@@ -203,7 +241,7 @@ export class WebDavFS implements RemoteFS {
   }
 
   private propfind(path: string, depth: '0' | '1', folder: boolean, log = true): Promise<Answer> {
-    return this.request('PROPFIND', path, { headers: { Depth: depth }, body: PROPFIND_BODY, folder, log });
+    return this.request('PROPFIND', path, { headers: { Depth: depth }, body: PROPFIND_BODY, folder, log, read: true });
   }
 
   async connect(): Promise<void> {
@@ -229,17 +267,49 @@ export class WebDavFS implements RemoteFS {
   }
 
   async list(path: string): Promise<FileEntry[]> {
-    const answer = await this.propfind(path, '1', true);
+    let answer = await this.propfind(path, '1', true);
+    let listed = path;
+    // A folder that lives elsewhere on the same server is listed there, once; its entries carry
+    // the paths the server gave them, so that they can be opened and transferred.
+    if (isRedirect(answer.status)) {
+      listed = this.redirectedPath(answer, path);
+      this.ctx.log('info', `Umgeleitet nach ${listed}`);
+      answer = await this.requestAt('PROPFIND', this.href(listed, true), {
+        headers: { Depth: '1' },
+        body: PROPFIND_BODY,
+        read: true,
+      });
+    }
     check(answer, 'Auflisten');
-    // A redirect is not followed; its body is no listing.
-    if (answer.status >= 300) return [];
-    return this.parseMultistatus(answer.body, path);
+    // A redirect's body is no listing: never show it as an empty folder.
+    if (answer.status >= 300) throw new AppError(`Auflisten fehlgeschlagen: Der Server leitet ${path} mehrfach um (HTTP ${answer.status}).`);
+    return this.parseMultistatus(answer.body, listed);
+  }
+
+  /** The pane path a redirect of a listing points to; only targets below our base on the same server. */
+  private redirectedPath(answer: Answer, path: string): string {
+    const location = answer.headers.location;
+    if (!location) throw new AppError(`Auflisten fehlgeschlagen: HTTP ${answer.status} ohne Ziel der Umleitung`);
+    let url: URL | null;
+    try {
+      url = new URL(location, this.base + this.href(path, true));
+    } catch {
+      url = null;
+    }
+    const parts = url && url.origin === new URL(this.base).origin ? this.entryParts(url.href) : null;
+    if (!parts) {
+      throw new AppError(
+        `Auflisten fehlgeschlagen: Der Server leitet ${path} nach ${location} um; ` +
+          `nur Umleitungen innerhalb von ${this.base}${this.basePath}/ werden verfolgt.`,
+      );
+    }
+    return '/' + parts.join('/');
   }
 
   async stat(path: string): Promise<FileEntry | null> {
     let answer = await this.propfind(path, '0', false, false);
     // Servers redirect a folder asked without its final "/" (Apache: 301); ask for the folder then.
-    if (answer.status >= 300 && answer.status < 400) answer = await this.propfind(path, '0', true, false);
+    if (isRedirect(answer.status)) answer = await this.propfind(path, '0', true, false);
     if (answer.status === 404) return null;
     check(answer, 'Stat');
     if (answer.status >= 300) return null;
@@ -285,6 +355,16 @@ export class WebDavFS implements RemoteFS {
 
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
     this.aborted = false;
+    const file = await openLocal(localPath, 'w', this.syncFiles);
+    try {
+      await this.downloadToFile(remotePath, file, onProgress);
+    } finally {
+      await closeLocal(file).catch(() => undefined);
+    }
+  }
+
+  async downloadToFile(remotePath: string, file: LocalFile, onProgress: ProgressCallback): Promise<void> {
+    this.aborted = false;
     const headers: Record<string, string> = {};
     if (this.auth) headers.Authorization = this.auth;
     // The answer's buffer (Node's own option; missing from our typings) decides the chunk size.
@@ -294,49 +374,58 @@ export class WebDavFS implements RemoteFS {
     };
     const req = this.send(options);
     this.current = req;
+    const silent = this.watchSilence(req);
+    let receiving = false;
     try {
-      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      await new Promise<void>((resolve, reject) => {
         req.on('error', reject);
-        req.on('response', resolve);
+        req.on('response', (res) => {
+          // A redirect is not followed, and its page is not the file.
+          if ((res.statusCode ?? 0) >= 300) {
+            res.resume();
+            reject(new AppError('Download fehlgeschlagen: HTTP ' + res.statusCode));
+            return;
+          }
+          receiving = true;
+          const sink = new FileSink(file, onProgress);
+          // An answer cut short ends without an error of its own.
+          res.on('aborted', () => reject(new AppError('Abgebrochen')));
+          res.on('error', reject);
+          sink.on('error', (err) => {
+            reject(err);
+            req.destroy();
+          });
+          sink.on('finish', () => (res.complete ? resolve() : reject(new AppError('Abgebrochen'))));
+          res.pipe(sink);
+        });
         req.end();
       });
-      // A redirect is not followed, and its page is not the file.
-      if ((res.statusCode ?? 0) >= 300) {
-        res.resume();
-        throw new AppError('Download fehlgeschlagen: HTTP ' + res.statusCode);
-      }
-      let interrupted = false;
-      res.on('aborted', () => (interrupted = true));
-      try {
-        await pipeline(res, progressCounter(onProgress), createWriteStream(localPath, { highWaterMark: STREAM_BUFFER }));
-      } catch (err) {
-        if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
-        if (interrupted || (err as { code?: string }).code === 'ECONNRESET') throw new AppError('Abgebrochen');
-        throw err;
-      }
-      if (interrupted) throw new AppError('Abgebrochen');
     } catch (err) {
-      if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
-      throw err;
+      const failure = this.transferFailure(err, silent);
+      // The server ended the answer before its end.
+      if (failure === err && receiving && (err as { code?: string }).code === 'ECONNRESET') throw new AppError('Abgebrochen');
+      throw failure;
     } finally {
+      silent.stop();
       if (this.current === req) this.current = null;
     }
   }
 
   async upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
     this.aborted = false;
-    const st = await regularSource(localPath);
+    const size = await sourceSize(localPath, this.syncFiles);
     if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
-    const size = st.size;
     const headers: Record<string, string> = {
       'Content-Length': String(size),
       'Content-Type': 'application/octet-stream',
     };
     if (this.auth) headers.Authorization = this.auth;
+    const file = size > 0 ? await openLocal(localPath, 'r', this.syncFiles) : null;
     const req = this.send(this.requestOptions('PUT', this.href(remotePath), headers));
     this.current = req;
-    // A destroyed request only unpipes its source, which would keep the file open.
-    let source: ReturnType<typeof createReadStream> | undefined;
+    const silent = this.watchSilence(req);
+    // A destroyed request only unpipes its source, which would keep reading.
+    let source: FileSource | undefined;
     try {
       const status = await new Promise<number>((resolve, reject) => {
         req.on('error', reject);
@@ -345,23 +434,14 @@ export class WebDavFS implements RemoteFS {
           res.on('error', reject);
           res.on('end', () => resolve(res.statusCode ?? 0));
         });
-        if (size === 0) {
+        if (file === null) {
           req.end();
           return;
         }
         // Exactly the announced length, also when the file grows meanwhile.
-        const rs = createReadStream(localPath, { start: 0, end: size - 1, highWaterMark: STREAM_BUFFER });
-        source = rs;
-        let sent = 0;
-        rs.on('error', (err) => req.destroy(err));
-        rs.on('data', (chunk) => {
-          sent += chunk.length;
-          reportProgress(onProgress, sent);
-        });
-        rs.on('end', () => {
-          if (sent !== size) req.destroy(new AppError('Die lokale Datei hat sich während der Übertragung geändert: ' + localPath));
-        });
-        rs.pipe(req);
+        source = new FileSource(file, onProgress, { bytes: size, path: localPath });
+        source.on('error', (err) => req.destroy(err));
+        source.pipe(req);
       });
       // A redirected PUT stored nothing.
       if (status >= 300) {
@@ -369,12 +449,32 @@ export class WebDavFS implements RemoteFS {
         throw status === 403 || status === 405 ? markInPlace(failed) : failed;
       }
     } catch (err) {
-      if (this.aborted) throw new AppError('Abgebrochen', 'CANCELED');
-      throw err;
+      throw this.transferFailure(err, silent);
     } finally {
+      silent.stop();
       source?.destroy();
+      if (file !== null) await closeLocal(file).catch(() => undefined);
       if (this.current === req) this.current = null;
     }
+  }
+
+  /**
+   * Ends a transfer through which no byte has passed for the transfer time-out: a server that
+   * stays connected but silent would otherwise hold the job (and its worker) for good.
+   */
+  private watchSilence(req: http.ClientRequest): { readonly fired: boolean; stop(): void } {
+    const state = { fired: false, stop: () => req.setTimeout(0) };
+    req.setTimeout(this.timeouts.transferMs, () => {
+      state.fired = true;
+      req.destroy(timeoutError());
+    });
+    return state;
+  }
+
+  private transferFailure(err: unknown, silent: { readonly fired: boolean }): unknown {
+    if (this.aborted) return new AppError('Abgebrochen', 'CANCELED');
+    if (silent.fired) return timeoutError();
+    return err;
   }
 
   abort(): void {
@@ -465,6 +565,10 @@ const REFUSED_AT_BASE: Readonly<Record<number, string>> = {
   405: 'Methode nicht erlaubt',
   501: 'nicht unterstützt',
 };
+
+function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400;
+}
 
 /** With `changes`, a redirect fails too: a change that was redirected has not happened. */
 function check(answer: Answer, label: string, changes = false): void {
