@@ -88,6 +88,22 @@ describe('index', () => {
     expect(readFileSync(join(dir, 'mod.txt'), 'utf8')).toBe('orig\n');
     expect(existsSync(join(dir, 'untracked.txt'))).toBe(false);
   });
+
+  it('discards only the working tree of a file marked to keep its staged changes', async () => {
+    const { dir, id } = await repoWith({ 'both.txt': 'v1\n' });
+    write(dir, 'both.txt', 'v2 staged\n');
+    write(dir, 'new.txt', 'staged new\n');
+    sh(dir, 'add', 'both.txt', 'new.txt');
+    write(dir, 'both.txt', 'v3\n');
+    write(dir, 'new.txt', 'changed again\n');
+    await discard(id, [
+      { path: 'both.txt', untracked: false, keepStaged: true },
+      { path: 'new.txt', untracked: false, keepStaged: true },
+    ]);
+    expect(porcelain(dir)).toEqual(['M  both.txt', 'A  new.txt']);
+    expect(readFileSync(join(dir, 'both.txt'), 'utf8')).toBe('v2 staged\n');
+    expect(readFileSync(join(dir, 'new.txt'), 'utf8')).toBe('staged new\n');
+  });
 });
 
 describe('commits', () => {

@@ -10,6 +10,7 @@ import {
   log,
   parseLog,
   parseNameStatus,
+  pollStatus,
   refs,
   repoInfo,
   stashCount,
@@ -113,6 +114,24 @@ describe('status', () => {
       writeFileSync(join(repo, '.git', 'MERGE_HEAD'), sh(repo, 'rev-parse', 'main'));
       expect((await status(id)).state).toBe('merging');
     }
+  });
+
+  it('answers a poll with nothing while git reports the same, and with the status once it changed', async () => {
+    const repo = makeRepo(env);
+    commitFiles(repo, { 'a.txt': '1\n' });
+    write(repo, 'a.txt', '2\n');
+    const id = await registered(repo);
+    const first = (await pollStatus(id))!;
+    expect(first.files.map((f) => f.path)).toEqual(['a.txt']);
+    expect(await pollStatus(id, first.stamp)).toBeNull();
+    write(repo, 'b.txt', 'new\n');
+    const second = (await pollStatus(id, first.stamp))!;
+    expect(second.files.map((f) => f.path)).toEqual(['a.txt', 'b.txt']);
+    expect(second.stamp).not.toBe(first.stamp);
+    expect((await status(id)).stamp).toBe(second.stamp);
+    // The operation in progress is part of what a stamp stands for.
+    writeFileSync(join(repo, '.git', 'REVERT_HEAD'), sh(repo, 'rev-parse', 'HEAD'));
+    expect(await pollStatus(id, second.stamp)).toMatchObject({ state: 'reverting' });
   });
 
   it('gives null branch when detached and null head before the first commit', async () => {

@@ -22,7 +22,7 @@ import { SftpDriver } from '../src/main/protocols/sftp.js';
 import type { RemoteFS } from '../src/main/sessions.js';
 import { isConnectionLost, normalizeError } from '../src/main/util.js';
 import { testServers, type TestServers } from './support/servers.js';
-import { FakeWindow, freshUserData, giveToUser, killServerSide, sshRecord, testContext, userDir } from './support/ssh-session.js';
+import { FakeWindow, freshUserData, giveToUser, killServerSide, sshRecord, standInHostKey, testContext, userDir } from './support/ssh-session.js';
 
 let servers: TestServers;
 let local: string;
@@ -288,7 +288,7 @@ describe('a misbehaving server', () => {
   };
 
   beforeAll(async () => {
-    server = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (client) => {
+    server = new Server({ hostKeys: [standInHostKey()] }, (client) => {
       client.on('authentication', (ctx) => ctx.accept());
       client.on('ready', () =>
         client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp()))),

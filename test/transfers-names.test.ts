@@ -7,14 +7,14 @@ import ssh2 from 'ssh2';
 import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
-import { closeAllSessions, openSession } from '../src/main/sessions.js';
+import { openSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { localNameProblem, uniqueLocal } from '../src/main/transfer-file.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import type { TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
-import { freshUserData } from './support/ssh-session.js';
-import { RecordingWindow, settle, treeSums } from './support/transfers.js';
+import { freshUserData, standInHostKey } from './support/ssh-session.js';
+import { endTransfers, RecordingWindow, settle, treeSums } from './support/transfers.js';
 
 let servers: TestServers;
 let base: string;
@@ -138,7 +138,7 @@ describe('a hostile server', () => {
   };
 
   beforeAll(async () => {
-    server = new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (client) => {
+    server = new Server({ hostKeys: [standInHostKey()] }, (client) => {
       client.on('authentication', (ctx) => ctx.accept());
       client.on('ready', () => client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp()))));
       client.on('error', () => undefined);
@@ -158,12 +158,7 @@ describe('a hostile server', () => {
     sid = info.id;
   });
   afterEach(async () => {
-    transferManager.cancelAll();
-    await settle();
-    transferManager.clear('all');
-    transferManager.tick();
-    await closeAllSessions();
-    setWindow(null);
+    await endTransfers();
   });
   afterAll(async () => {
     transferManager.dispose();

@@ -22,13 +22,13 @@ import {
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
-import { closeAllSessions, closeSession, getSession } from '../src/main/sessions.js';
+import { closeSession, getSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferCap, transferManager } from '../src/main/transfers.js';
 import type { ConflictAnswer, TransferJob, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { freshUserData } from './support/ssh-session.js';
-import { FTP_ROW, RecordingWindow, SCP_ROW, SFTP_ROW, WEBDAV_ROW, settle, sha, treeDirs, treeSums, until, type ProtocolRow } from './support/transfers.js';
+import { endTransfers, FTP_ROW, RecordingWindow, SCP_ROW, SFTP_ROW, WEBDAV_ROW, settle, sha, treeDirs, treeSums, until, type ProtocolRow } from './support/transfers.js';
 
 const ROWS: ProtocolRow[] = [SFTP_ROW, SCP_ROW, FTP_ROW, WEBDAV_ROW];
 
@@ -70,12 +70,7 @@ beforeEach(async () => {
   await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'ask' });
 });
 afterEach(async () => {
-  transferManager.cancelAll();
-  await settle();
-  transferManager.clear('all');
-  transferManager.tick(); // the removals go to this test's window, not the next one's
-  await closeAllSessions();
-  setWindow(null);
+  await endTransfers();
 });
 
 it.each([
@@ -582,6 +577,8 @@ describe.each(ROWS)('$protocol', (row) => {
       const [job] = await settle();
       expect(job!.status).toBe(how === 'cancelled' ? 'canceled' : 'error');
       expect(sha(join(remote.disk, 'data.bin'))).toBe(original);
+      // Apache removes a temporary file of its own once it notices the broken request.
+      await until(() => remoteNames(remote.disk).length === 1 || undefined, 5000).catch(() => undefined);
       expect(remoteNames(remote.disk)).toEqual(['data.bin']);
     });
 

@@ -28,7 +28,7 @@ import { startDavStandIn, type DavStandIn } from './support/dav-stand-in.js';
 import { treeRoundTrip, WEBDAV_ROWS } from './support/file-rows.js';
 import { testServers, type TestServers, type WebDavServer } from './support/servers.js';
 import { FakeWindow, freshUserData, sleep, testContext } from './support/ssh-session.js';
-import { RecordingWindow, settle, until } from './support/transfers.js';
+import { endTransfers, RecordingWindow, settle, until } from './support/transfers.js';
 import { chownTree } from './support/disk.js';
 
 let servers: TestServers;
@@ -412,12 +412,7 @@ describe('WebDAV against a server of the test’s own', () => {
     await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
   });
   afterEach(async () => {
-    transferManager.cancelAll();
-    await settle();
-    transferManager.clear('all');
-    transferManager.tick();
-    await closeAllSessions();
-    setWindow(null);
+    await endTransfers();
     await dav.close();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import type { ConnectionConfig, ConnectionInput } from '../src/shared/types.js';
+import { gitAuthMessage, type ConnectionConfig, type ConnectionInput, type GitCredential } from '../src/shared/types.js';
 import {
   buildConnectionInput,
   changeProtocol,
@@ -340,5 +340,25 @@ describe('withGitAuth', () => {
     expect(calls).toBe(1);
 
     await expect(withGitAuth('h', async () => Promise.reject(new Error('[GIT] kaputt')))).rejects.toThrow('kaputt');
+  });
+
+  it('asks for the host the refusal names and pins the answer to it; a refusal naming none asks for the given host', async () => {
+    const { opened } = answerDialogs(() => ({ username: 'u', password: 'p', save: true }));
+    const seen: (GitCredential | undefined)[] = [];
+    const result = await withGitAuth('first.example', async (cred) => {
+      seen.push(cred);
+      if (seen.length === 1) throw new Error(`[GIT_AUTH] ${gitAuthMessage('upstream.example', 'Authentication failed')}`);
+      if (seen.length === 2) throw new Error('[GIT_AUTH] Authentication failed');
+      return 'pulled';
+    });
+    expect(result).toBe('pulled');
+    expect(opened.map((e) => (e as { props: unknown }).props)).toEqual([
+      { host: 'upstream.example', message: 'Anmeldung bei upstream.example fehlgeschlagen: Authentication failed' },
+      { host: 'first.example', message: 'Authentication failed' },
+    ]);
+    expect(seen.slice(1)).toEqual([
+      { username: 'u', password: 'p', save: true, host: 'upstream.example' },
+      { username: 'u', password: 'p', save: true },
+    ]);
   });
 });

@@ -26,6 +26,7 @@ export {
   commitDetail,
   commitFileDiff,
   log,
+  pollStatus,
   refs,
   repoInfo,
   stashCount,
@@ -65,6 +66,7 @@ export function registerGitChannels(): void {
 
   handle('git:info', (id) => read.repoInfo(id));
   handle('git:status', (id) => read.status(id));
+  handle('git:pollStatus', (id, stamp) => read.pollStatus(id, stamp));
   handle('git:log', (id, skip, limit) => read.log(id, skip, limit));
   handle('git:refs', (id) => read.refs(id));
   handle('git:stashCount', (id) => read.stashCount(id));

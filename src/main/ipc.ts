@@ -21,7 +21,7 @@ import type { AppInfo, Platform } from '../shared/types.js';
 import { handle } from './bridge.js';
 import { registerDbChannels } from './db.js';
 import { registerEditorChannels } from './editor.js';
-import { addRepo, getRepo, registerGitChannels, repoFilePath } from './git.js';
+import { addRepo, getRepo, githubWebHost, registerGitChannels, repoFilePath } from './git.js';
 import { registerImportExportChannels } from './importexport.js';
 import { registerLocalChannels } from './local.js';
 import { downloadsDir, homeDir } from './paths.js';
@@ -55,6 +55,7 @@ async function appInfo(): Promise<AppInfo> {
     downloadsDir: downloadsDir(),
     pathSep: sep,
     encryption: encryptionStatus(),
+    githubHost: githubWebHost(),
   };
 }
 

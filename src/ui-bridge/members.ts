@@ -79,6 +79,7 @@ export const REQUEST_MEMBERS = {
     init: 'git:init',
     info: 'git:info',
     status: 'git:status',
+    pollStatus: 'git:pollStatus',
     log: 'git:log',
     refs: 'git:refs',
     stashCount: 'git:stashCount',

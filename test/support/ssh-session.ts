@@ -6,7 +6,7 @@ import { lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync
 import type net from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Client } from 'ssh2';
+import ssh2, { type Client } from 'ssh2';
 import { dispatchMessage, setWindow, type BridgeWindow } from '../../src/main/bridge.js';
 import { setUserDataDir } from '../../src/main/paths.js';
 import type { SessionConnection, SessionContext } from '../../src/main/sessions.js';
@@ -14,6 +14,7 @@ import type { LogEntry, LogLevel, PromptKind } from '../../src/shared/types.js';
 import type { TestServers } from './servers.js';
 
 const run = promisify(execFile);
+const { utils } = ssh2;
 
 export interface PromptSeen {
   kind: PromptKind;
@@ -128,7 +129,14 @@ export async function serverPids(client: Client, sshPort: number): Promise<numbe
 export async function killServerSide(client: Client, sshPort: number, signal: NodeJS.Signals = 'SIGKILL'): Promise<number[]> {
   const pids = await serverPids(client, sshPort);
   if (pids.length === 0) throw new Error('no sshd process found for the connection');
-  for (const pid of pids) process.kill(pid, signal);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch (err) {
+      // One of them (a privilege-separation child) may have ended between the look and the kill.
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
+  }
   return pids;
 }
 
@@ -191,6 +199,14 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** A new ed25519 host key for a stand-in server; ssh2 now and then makes one that its own parser refuses. */
+export function standInHostKey(): string {
+  for (let attempt = 1; ; attempt++) {
+    const key = utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error) || attempt === 10) return key;
+  }
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { dispatchMessage, type BridgeWindow } from '../../src/main/bridge.js';
-import { allSessions, getSession, openSession } from '../../src/main/sessions.js';
+import { dispatchMessage, setWindow, type BridgeWindow } from '../../src/main/bridge.js';
+import { allSessions, closeAllSessions, getSession, openSession } from '../../src/main/sessions.js';
 import { transferManager } from '../../src/main/transfers.js';
 import type {
   ConflictAnswer,
@@ -169,6 +169,16 @@ export async function settle(timeoutMs = 120_000): Promise<TransferJob[]> {
     if (Date.now() > deadline) throw new Error('transfers did not settle: ' + JSON.stringify(jobs.filter((j) => j.status === 'running' || j.status === 'queued').map((j) => [j.name, j.status])));
     await sleep(10);
   }
+}
+
+/** Ends what a test left running: jobs, their list (removals reported to this test's window), sessions. */
+export async function endTransfers(): Promise<void> {
+  transferManager.cancelAll();
+  await settle();
+  transferManager.clear('all');
+  transferManager.tick();
+  await closeAllSessions();
+  setWindow(null);
 }
 
 export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {

@@ -75,12 +75,15 @@ function chunks(paths: string[], maxChars = 32_000): string[][] {
 export async function discard(id: string, items: DiscardItem[]): Promise<void> {
   const root = getRepo(id).path;
   const list = Array.isArray(items) ? items : [];
-  const tracked = list.filter((i) => !i.untracked).map((i) => insideRepo(root, i.path));
+  const tracked = list.filter((i) => !i.untracked && !i.keepStaged).map((i) => insideRepo(root, i.path));
+  const worktreeOnly = list.filter((i) => !i.untracked && i.keepStaged).map((i) => insideRepo(root, i.path));
   const untracked = list.filter((i) => i.untracked).map((i) => insideRepo(root, i.path));
   if (tracked.length > 0) {
     const paths = await withRenameSources(root, tracked);
     await git(root, ['restore', '--source=HEAD', '--staged', '--worktree', ...FROM_STDIN], pathsInput(paths));
   }
+  // From the index: what was staged stays staged.
+  if (worktreeOnly.length > 0) await git(root, ['restore', '--worktree', ...FROM_STDIN], pathsInput(worktreeOnly));
   for (const part of chunks(untracked)) {
     await git(root, ['clean', '-f', '-q', '--', ...part], { env: LITERAL_PATHS });
   }

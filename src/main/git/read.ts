@@ -1,4 +1,5 @@
 // Reading a repository: information, status, history pages, refs, stashes, commits and diffs.
+import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type {
@@ -134,18 +135,48 @@ async function repoState(root: string): Promise<RepoState | undefined> {
   return undefined;
 }
 
-export async function statusAt(root: string): Promise<GitStatus> {
+/** git's status output and the operation in progress, with the stamp that fingerprints both. */
+interface StatusRead {
+  out: string;
+  state: RepoState | undefined;
+  stamp: string;
+}
+
+async function readStatus(root: string): Promise<StatusRead> {
   const [out, state] = await Promise.all([
     git(root, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']),
     repoState(root),
   ]);
+  const stamp = createHash('sha1')
+    .update(state ?? '')
+    .update('\0')
+    .update(out)
+    .digest('base64');
+  return { out, state, stamp };
+}
+
+function toStatus({ out, state, stamp }: StatusRead): GitStatus {
   const status: GitStatus = parseStatus(out);
   if (state) status.state = state;
+  status.stamp = stamp;
   return status;
+}
+
+export async function statusAt(root: string): Promise<GitStatus> {
+  return toStatus(await readStatus(root));
 }
 
 export function status(id: string): Promise<GitStatus> {
   return statusAt(getRepo(id).path);
+}
+
+/**
+ * The status for a poll: null while it still has the stamp the caller holds, so an unchanged
+ * tree of many files costs the window nothing to receive.
+ */
+export async function pollStatus(id: string, stamp?: string): Promise<GitStatus | null> {
+  const read = await readStatus(getRepo(id).path);
+  return typeof stamp === 'string' && read.stamp === stamp ? null : toStatus(read);
 }
 
 /**

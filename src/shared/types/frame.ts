@@ -33,6 +33,8 @@ export interface AppInfo {
   downloadsDir: string;
   pathSep: string;
   encryption: EncryptionStatus;
+  /** Host of GitHub's web site as configured: its stored credential is the GitHub token. */
+  githubHost?: string;
 }
 
 /** Options of the native open-file and open-folder dialogs. */

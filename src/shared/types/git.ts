@@ -74,6 +74,8 @@ export interface GitStatus {
   behind: number;
   files: GitFileStatus[];
   state?: RepoState;
+  /** Fingerprint of what git reported; the same stamp means the same status. */
+  stamp?: string;
 }
 
 /** One entry of a history page. */
@@ -144,6 +146,8 @@ export interface GitCommitDetail {
 export interface DiscardItem {
   path: string;
   untracked: boolean;
+  /** Only the working tree's changes go: the file returns to its staged content, which stays. */
+  keepStaged?: boolean;
 }
 
 export interface GitCommitOptions {
@@ -197,6 +201,8 @@ export interface GitChannels {
   'git:init': (path: string) => GitRepo;
   'git:info': (id: string) => GitRepoInfo;
   'git:status': (id: string) => GitStatus;
+  /** The status, or null while it still has the stamp given (nothing to send again). */
+  'git:pollStatus': (id: string, stamp?: string) => GitStatus | null;
   'git:log': (id: string, skip?: number, limit?: number) => GitCommit[];
   'git:refs': (id: string) => GitRef[];
   'git:stashCount': (id: string) => number;

@@ -2,7 +2,7 @@
 // registered repositories. Every step after an await looks the tab up again: the user may have
 // closed it meanwhile.
 import { isDbProtocol } from '../../../shared/protocols.js';
-import type { ConnectionConfig, GitCredential, GitRepo, OpenSessionOptions } from '../../../shared/types.js';
+import { gitAuthHost, type ConnectionConfig, type GitCredential, type GitRepo, type OpenSessionOptions } from '../../../shared/types.js';
 import { parseError } from '../../../ui-bridge/errors.js';
 import { useApp, type QuickConnection, type SessionTab } from '../store/app.js';
 import { confirmDialog, openDialog, promptDialog } from '../store/dialogs.js';
@@ -289,7 +289,11 @@ export async function removeRepo(repo: GitRepo): Promise<void> {
 
 const MAX_SIGN_INS = 3;
 
-/** Runs a network Git operation, asking for a sign-in (at most three times) while the remote refuses it. */
+/**
+ * Runs a network Git operation, asking for a sign-in (at most three times) while the remote
+ * refuses it. The dialog names the host git's message names (the remote actually used), else
+ * `host`; a credential typed for a named host is pinned to it.
+ */
 export async function withGitAuth<T>(host: string, operation: (credential?: GitCredential) => Promise<T>): Promise<T> {
   let credential: GitCredential | undefined;
   for (let asked = 0; ; asked++) {
@@ -298,9 +302,10 @@ export async function withGitAuth<T>(host: string, operation: (credential?: GitC
     } catch (err) {
       const { code, message } = parseError(err);
       if (code !== 'GIT_AUTH' || asked >= MAX_SIGN_INS) throw err;
-      const answer = await openDialog<GitCredential | null | undefined>('gitCred', { host, message });
+      const named = gitAuthHost(message);
+      const answer = await openDialog<GitCredential | null | undefined>('gitCred', { host: named ?? host, message });
       if (!answer) throw err;
-      credential = answer;
+      credential = named === undefined ? answer : { ...answer, host: named };
     }
   }
 }

@@ -352,6 +352,8 @@ const loadKnownHosts = () => api.knownHosts.list();
 function GitSection() {
   const t = useT();
   const [creds, reload] = useLoadedList<GitCredentialHost>(loadCredentials);
+  // The configured host of GitHub's web site: its stored credential is the token.
+  const webHost = useApp((s) => s.info?.githubHost) ?? GITHUB_WEB_HOST;
   const [token, setToken] = useState('');
   const [saving, setSaving] = useState(false);
   const alive = useAlive();
@@ -364,7 +366,7 @@ function GitSection() {
     if (value === '' || saving) return;
     setSaving(true);
     try {
-      await api.git.saveCredential(GITHUB_WEB_HOST, TOKEN_USER, value);
+      await api.git.saveCredential(webHost, TOKEN_USER, value);
       if (alive()) setToken('');
     } catch (err) {
       // The token stays in the field; the list shows what is stored.
@@ -400,7 +402,7 @@ function GitSection() {
           </Button>
         </span>
         <span className="ui-row-hint" id={hintId}>
-          {t('git.tokenStored')}
+          {t('git.tokenStored', { host: webHost })}
         </span>
       </form>
       <h3 className="st-heading">{t('settings.gitCreds')}</h3>

@@ -47,10 +47,6 @@ export const settingsTexts: TextTable = {
 
   'settings.gitLogLimit': ['Commits pro Ladevorgang', 'Commits per load'],
   'settings.githubToken': ['GitHub Personal Access Token', 'GitHub personal access token'],
-  'git.tokenStored': [
-    'Der Token wird verschlüsselt im Schlüsselbund gespeichert und auch für Pull und Push zu github.com verwendet.',
-    'The token is stored encrypted in the keychain and is also used for pull and push to github.com.',
-  ],
   'settings.gitCreds': ['Gespeicherte Git-Zugangsdaten', 'Stored Git credentials'],
   'settings.gitCredsEmpty': [
     'Noch keine gespeichert – sie werden beim ersten Push/Pull abgefragt.',
