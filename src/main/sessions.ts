@@ -34,12 +34,18 @@ export type SessionConnection = ConnectionConfig & { password?: string; passphra
 
 export type ProgressCallback = (bytesSoFar: number) => void;
 
+/** Takes the next entries of a listing while it is read, in folder order. */
+export type ListBatch = (entries: FileEntry[]) => void;
+
 /** One connection (or channel) to the server. */
 export interface RemoteFS {
   readonly alive: boolean;
   pwd(): Promise<string>;
-  /** Without "." and "..", in the server's order. */
-  list(path: string): Promise<FileEntry[]>;
+  /**
+   * Without "." and "..", in the server's order. Drivers that read a folder in pieces hand
+   * each piece to `onBatch` as it comes; the answer is the whole list all the same.
+   */
+  list(path: string, onBatch?: ListBatch): Promise<FileEntry[]>;
   /** null when the path does not exist. */
   stat(path: string): Promise<FileEntry | null>;
   /** An existing folder is no failure. */
@@ -50,8 +56,11 @@ export interface RemoteFS {
   deleteDir(path: string): Promise<void>;
   chmod?(path: string, mode: number): Promise<void>;
   download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
-  /** Like download, into a file the caller opened and closes: saves opening it twice per file. */
-  downloadToFile?(remotePath: string, file: FileHandle, onProgress: ProgressCallback): Promise<void>;
+  /**
+   * Like download, into a file the caller opened and closes: saves opening it twice per file.
+   * `size` is what a listing said of the file; only a hint, the file is read to its end.
+   */
+  downloadToFile?(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size?: number): Promise<void>;
   upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void>;
   /**
    * Moves the file `from` over the existing file `to`, in one step where the server can; `from`
