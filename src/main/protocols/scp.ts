@@ -3,11 +3,11 @@
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import type { Client, ClientChannel } from 'ssh2';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
-import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
+import type { ListBatch, ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, permStringToMode, posixBasename, posixJoin, remoteText, shellQuote } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { markInPlace, regularSource } from './replace.js';
-import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
+import { channelRefused, IdleWatch, idleTimeout, isChannelRefused, listingTooBig, SshClientHolder, sshLimits } from './ssh-common.js';
 
 /** Largest command output we keep (a listing of some hundred thousand entries fits). */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -143,6 +143,7 @@ export class ScpFS implements RemoteFS {
   /** An abort that came while the transfer's channel was still being opened. */
   private abortRequested = false;
   private gnuLs: boolean | undefined;
+  private findPrintf: boolean | undefined;
 
   constructor(
     private readonly driver: ScpDriver,
@@ -195,30 +196,47 @@ export class ScpFS implements RemoteFS {
     }
   }
 
-  /** Runs a command: standard output, standard error and the exit status (0 when none is reported). */
-  async exec(command: string): Promise<ExecResult> {
+  /**
+   * Runs a command: standard output, standard error and the exit status (0 when none is
+   * reported). With `onOutput` the standard output goes there as it comes instead of being
+   * kept; a throw of it ends the command with that failure. A command whose channel stays
+   * silent for the inactivity limit fails with a time-out.
+   */
+  async exec(command: string, onOutput?: (chunk: Buffer) => void): Promise<ExecResult> {
     const ch = await this.openChannel(command);
     return new Promise((resolve, reject) => {
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let size = 0;
-      let tooBig = false;
-      const take = (list: Buffer[]) => (chunk: Buffer) => {
-        if (tooBig) return;
-        size += chunk.length;
-        if (size > MAX_OUTPUT_BYTES) {
-          tooBig = true;
-          ch.close();
-          return;
-        }
-        list.push(chunk);
+      let failure: unknown = null;
+      const stop = (why: unknown) => {
+        if (failure !== null) return;
+        failure = why;
+        closeChannel(ch);
       };
-      ch.on('data', take(out));
+      const idle = new IdleWatch(() => stop(idleTimeout()));
+      idle.begin();
+      const take = (list: Buffer[] | null) => (chunk: Buffer) => {
+        if (failure !== null) return;
+        idle.touch();
+        size += chunk.length;
+        if (size > MAX_OUTPUT_BYTES) return stop(new AppError('Die Ausgabe des Servers ist zu groß.'));
+        if (list) list.push(chunk);
+        else {
+          try {
+            onOutput!(chunk);
+          } catch (e) {
+            stop(e);
+          }
+        }
+      };
+      ch.on('data', take(onOutput ? null : out));
       ch.stderr.on('data', take(err));
       ch.on('error', () => undefined);
       // ssh2 hands the exit status to 'close' (an 'exit' event may come before we listen).
       ch.on('close', (code: number | null | undefined, signal?: string) => {
-        if (tooBig) return reject(new AppError('Die Ausgabe des Servers ist zu groß.'));
+        idle.stop();
+        if (failure !== null) return reject(failure);
         resolve({
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
@@ -240,6 +258,31 @@ export class ScpFS implements RemoteFS {
     return (await this.run('pwd')).trim() || '/';
   }
 
+  /**
+   * GNU find prints every field of an entry NUL-terminated, so a name keeps each of its bytes
+   * (trailing blanks, line breaks) and links come with the type of their target. Where find
+   * has no -printf, ls is read instead.
+   */
+  private async find(folder: string, onBatch: (entries: FileEntry[]) => void): Promise<boolean> {
+    const start = folder.startsWith('/') ? folder : './' + folder;
+    const reader = new FindReader(folder, (entries) => {
+      if (reader.count > sshLimits.listEntries) throw listingTooBig(folder, 'entries');
+      if (reader.bytes > sshLimits.listBytes) throw listingTooBig(folder, 'bytes');
+      onBatch(entries);
+    });
+    const r = await this.exec(`LC_ALL=C find -H ${shellQuote(start)} -mindepth 1 -maxdepth 1 -printf ${FIND_FORMAT}`, (chunk) =>
+      reader.feed(chunk),
+    );
+    if (r.code === 0) {
+      this.findPrintf = true;
+      return true;
+    }
+    if (this.findPrintf === true || reader.count > 0 || /no such file|cannot access|permission denied|not a directory/i.test(r.stderr))
+      throw new AppError(remoteText(r.stderr) || `Befehl fehlgeschlagen (${r.code}): find`);
+    this.findPrintf = false;
+    return false;
+  }
+
   private async ls(folder: string): Promise<FileEntry[]> {
     if (this.gnuLs !== false) {
       const r = await this.exec('LC_ALL=C ls -la --time-style=+%s -- ' + shellQuote(folder));
@@ -254,12 +297,27 @@ export class ScpFS implements RemoteFS {
     return parseLs(folder, await this.run('LC_ALL=C ls -la ' + shellQuote(folder)));
   }
 
-  async list(path: string): Promise<FileEntry[]> {
+  async list(path: string, onBatch?: ListBatch): Promise<FileEntry[]> {
     const entries: FileEntry[] = [];
-    for (const e of await this.ls(path)) {
-      if (isPlainName(e.name)) entries.push(e);
-      else this.driver.ctx.log('error', droppedNameMessage(e.name));
+    const keep = (found: FileEntry[]): FileEntry[] => {
+      const batch: FileEntry[] = [];
+      for (const e of found) {
+        // scp carries a name in a line, and no local disk of ours takes control characters.
+        if (isPlainName(e.name) && !/\p{Cc}/u.test(e.name)) batch.push(e);
+        else this.driver.ctx.log('error', droppedNameMessage(e.name));
+      }
+      for (const e of batch) entries.push(e);
+      return batch;
+    };
+    if (this.findPrintf !== false) {
+      const found = await this.find(path, (batch) => {
+        const kept = keep(batch);
+        if (kept.length > 0) onBatch?.(kept);
+      });
+      if (found) return entries;
     }
+    keep(await this.ls(path));
+    if (entries.length > sshLimits.listEntries) throw listingTooBig(path, 'entries');
     const links = entries.filter((e) => e.type === 'link');
     if (links.length > 0) {
       const names = links.map((l) => shellQuote(l.name)).join(' ');
@@ -269,6 +327,7 @@ export class ScpFS implements RemoteFS {
       const dirs = new Set(r.stdout.split('\n').filter((l) => l !== ''));
       for (const l of links) l.isDir = dirs.has(l.name);
     }
+    if (entries.length > 0) onBatch?.(entries);
     return entries;
   }
 
@@ -330,9 +389,11 @@ export class ScpFS implements RemoteFS {
       let file: WriteStream | null = null;
       let stderr = '';
 
+      const idle = new IdleWatch(() => fail(idleTimeout()));
       const fail = (err: unknown) => {
         if (state === 'over') return;
         state = 'over';
+        idle.stop();
         this.cancelRunning = null;
         file?.destroy();
         closeChannel(ch);
@@ -340,9 +401,11 @@ export class ScpFS implements RemoteFS {
       };
       const succeed = () => {
         state = 'over';
+        idle.stop();
         this.cancelRunning = null;
         resolve();
       };
+      idle.begin();
       this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const ack = () => ch.write(Buffer.from([0]));
       const textOf = (b: Buffer) => remoteText(b.toString('utf8')) || 'SCP-Fehler';
@@ -416,6 +479,7 @@ export class ScpFS implements RemoteFS {
       };
 
       ch.on('data', (chunk: Buffer) => {
+        idle.touch();
         try {
           feed(chunk);
         } catch (err) {
@@ -466,14 +530,17 @@ export class ScpFS implements RemoteFS {
       let source: ReturnType<typeof createReadStream> | null = null;
       let sent = 0;
 
+      const idle = new IdleWatch(() => fail(idleTimeout()));
       const fail = (err: unknown) => {
         if (over) return;
         over = true;
+        idle.stop();
         this.cancelRunning = null;
         source?.destroy();
         closeChannel(ch);
         reject(err);
       };
+      idle.begin();
       this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const sendData = () => {
         if (size === 0) {
@@ -484,6 +551,7 @@ export class ScpFS implements RemoteFS {
         const rs = createReadStream(localPath, { start: 0, end: size - 1, highWaterMark: STREAM_BUFFER });
         source = rs;
         rs.on('data', (chunk) => {
+          idle.touch();
           const buf = chunk as Buffer;
           sent += buf.length;
           const ok = ch.write(buf);
@@ -501,6 +569,7 @@ export class ScpFS implements RemoteFS {
       };
 
       ch.on('data', (chunk: Buffer) => {
+        idle.touch();
         if (over || stored) return;
         for (let i = 0; i < chunk.length; i++) {
           if (chunk[i] !== 0) {
@@ -518,6 +587,7 @@ export class ScpFS implements RemoteFS {
               return;
             }
             over = true;
+            idle.stop();
             this.cancelRunning = null;
             resolve();
             return;
@@ -533,6 +603,7 @@ export class ScpFS implements RemoteFS {
         if (!stored) return fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
         if (code !== 0 && code !== undefined && code !== null) return fail(new AppError(remoteText(stderr) || `Befehl fehlgeschlagen (${code})`));
         over = true;
+        idle.stop();
         this.cancelRunning = null;
         resolve();
       });
@@ -574,6 +645,70 @@ function report(onProgress: ProgressCallback, total: number): void {
   }
 }
 
+// ---- find output ----
+
+/** Type, owner, group, size, time, the target's type, name, link target: each NUL-terminated. */
+const FIND_FORMAT = "'%M\\0%u\\0%g\\0%s\\0%T@\\0%Y\\0%f\\0%l\\0'";
+const FIND_FIELDS = 8;
+
+/** Reads find's records as they arrive; every chunk's complete entries go to `onEntries`. */
+export class FindReader {
+  count = 0;
+  bytes = 0;
+  private fields: string[] = [];
+  private carry: Buffer | null = null;
+
+  constructor(
+    private readonly folder: string,
+    private readonly onEntries: (entries: FileEntry[]) => void,
+  ) {}
+
+  feed(chunk: Buffer): void {
+    this.bytes += chunk.length;
+    const data = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
+    this.carry = null;
+    const out: FileEntry[] = [];
+    let at = 0;
+    for (;;) {
+      const nul = data.indexOf(0, at);
+      if (nul < 0) break;
+      this.fields.push(data.toString('utf8', at, nul));
+      at = nul + 1;
+      if (this.fields.length === FIND_FIELDS) {
+        const entry = findEntry(this.folder, this.fields);
+        this.fields = [];
+        if (entry) out.push(entry);
+      }
+    }
+    if (at < data.length) this.carry = Buffer.from(data.subarray(at));
+    this.count += out.length;
+    if (out.length > 0) this.onEntries(out);
+  }
+}
+
+/** One record of find; none for what is no entry of the folder. */
+export function findEntry(folder: string, f: readonly string[]): FileEntry | undefined {
+  const [perm, owner, group, size, time, targetType, name, target] = f as [string, string, string, string, string, string, string, string];
+  if (name === '' || name === '.' || name === '..' || !/^[\-dlcbps]/.test(perm)) return undefined;
+  const type = perm[0] === 'd' ? 'dir' : perm[0] === 'l' ? 'link' : 'file';
+  const [secs, frac = ''] = time.split('.');
+  const entry: FileEntry = {
+    name,
+    path: posixJoin(folder, name),
+    type,
+    isDir: type === 'dir' || (type === 'link' && targetType === 'd'),
+    size: Number(size) || 0,
+    modified: (Number(secs) || 0) * 1000 + Number(frac.slice(0, 3).padEnd(3, '0')),
+    permissions: perm.slice(0, 10),
+    mode: permStringToMode(perm),
+    owner,
+    group,
+    hidden: name.startsWith('.'),
+  };
+  if (type === 'link') entry.target = target;
+  return entry;
+}
+
 // ---- ls output ----
 
 export const LINE_RE = /^([\-dlcbps][rwxsStT\-]{9})[@+.]?\s+\d+\s+(\S+)\s+(\S+)\s+(\d+)\s+(.*)$/;
@@ -600,7 +735,8 @@ export function parseDate(rest: string, now = new Date()): { time: number; name:
 export function parseLs(folder: string, output: string, now = new Date()): FileEntry[] {
   const out: FileEntry[] = [];
   for (const raw of output.split('\n')) {
-    const line = raw.replace(/\s+$/, '');
+    // Only a carriage return goes: trailing blanks belong to the name.
+    const line = raw.replace(/\r$/, '');
     const m = LINE_RE.exec(line);
     if (!m) continue;
     const date = parseDate(m[5]!, now);
