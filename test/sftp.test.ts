@@ -19,7 +19,7 @@ import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setWindow } from '../src/main/bridge.js';
 import { SftpDriver } from '../src/main/protocols/sftp.js';
-import { sshLimits } from '../src/main/protocols/ssh-common.js';
+import { SFTP_WINDOW, sshLimits } from '../src/main/protocols/ssh-common.js';
 import { openSession, type RemoteFS } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
@@ -311,7 +311,9 @@ describe('a misbehaving server', () => {
   let port: number;
 
   const attrs = (mode: number, size: number) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 0 });
+  let windowSeen: (window: number) => void = () => undefined;
   const serve = (sftp: SFTPWrapper) => {
+    windowSeen((sftp as unknown as { outgoing: { window: number } }).outgoing.window);
     const listed = new Set<number>();
     sftp.on('REALPATH', (id: number) => sftp.name(id, [{ filename: '/', longname: '/', attrs: attrs(0o40755, 0) }]));
     sftp.on('OPENDIR', (id: number) => sftp.handle(id, Buffer.from([1])));
@@ -357,6 +359,14 @@ describe('a misbehaving server', () => {
       'Eintrag mit ungültigem Namen übersprungen: "sub/x"',
       'Eintrag mit ungültigem Namen übersprungen: "c:\\\\x"',
     ]);
+  });
+
+  it('an SFTP channel offers the server a receive window of 8 MiB', async () => {
+    // The window the server may fill before it must wait for us; ssh2 alone offers 2 MiB.
+    const offered = new Promise<number>((resolve) => (windowSeen = resolve));
+    await connect({ host: '127.0.0.1', port });
+    expect(await offered).toBe(SFTP_WINDOW);
+    expect(SFTP_WINDOW).toBe(8 * 1024 * 1024);
   });
 
   it('a download the parallel reader cannot do falls back to a stream', async () => {

@@ -16,6 +16,11 @@ const { Client: SshClient, utils: sshUtils } = ssh2;
 export const HANDSHAKE_TIMEOUT_MS = 25_000;
 const DEFAULT_KEEPALIVE_SEC = 20;
 const KEEPALIVE_COUNT_MAX = 4;
+/**
+ * Receive window of SFTP channels (ssh2's own is 2 MiB, refilled at half): large enough that
+ * the 64 reads of a download stay in flight over a long round trip. Our patch of ssh2 reads it.
+ */
+export const SFTP_WINDOW = 8 * 1024 * 1024;
 const WINDOWS_AGENT_PIPE = '\\\\.\\pipe\\openssh-ssh-agent';
 
 /**
@@ -170,7 +175,8 @@ export function connectSSH(conn: SshTarget, ctx: SessionContext): Promise<Client
   const password = conn.password ?? '';
 
   // Credentials first: a missing key file or agent fails before anything is connected.
-  const cfg: ConnectConfig = {
+  const cfg: ConnectConfig & { sftpWindow: number } = {
+    sftpWindow: SFTP_WINDOW,
     host: conn.host,
     port: conn.port,
     username: conn.username,
