@@ -13,6 +13,7 @@ import type {
   SessionInfo,
 } from '../shared/types.js';
 import { handle, log as bridgeLog, send } from './bridge.js';
+import { streamListing } from './listing.js';
 import { homeDir } from './paths.js';
 import { FtpDriver } from './protocols/ftp.js';
 import { ScpDriver } from './protocols/scp.js';
@@ -554,6 +555,7 @@ export function registerSessionChannels(): void {
     await closeSession(id);
   });
   handle('remote:list', (id, path) => getSession(id).run((fs) => fs.list(path)));
+  handle('remote:listStream', (id, path, listingId) => getSession(id).run((fs) => streamListing(fs, path, listingId)));
   handle('remote:pwd', (id) => getSession(id).run((fs) => fs.pwd()));
   handle('remote:stat', (id, path) => getSession(id).run((fs) => fs.stat(path)));
   handle('remote:mkdir', (id, path) => getSession(id).run((fs) => fs.mkdir(path)));

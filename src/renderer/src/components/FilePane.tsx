@@ -163,8 +163,25 @@ export function FilePane(props: FilePaneProps) {
       const folder = pathRef.current;
       lastLoaded.current = folder;
       setLoading(true);
+      // A new folder shows its first rows at once and then whenever their number doubled
+      // (each showing sorts them all); a reload keeps the old rows until the answer.
+      let shown = 0;
+      let pieces: FileEntry[] = [];
+      const onPiece = (batch: FileEntry[], restart: boolean) => {
+        if (mine !== seq.current || keep) return;
+        if (restart) {
+          pieces = [];
+          shown = 0;
+        }
+        for (const e of batch) pieces.push(e);
+        if (pieces.length === 0 || (shown > 0 && pieces.length < shown * 2)) return;
+        if (shown === 0) setSel(NO_SELECTION);
+        shown = pieces.length;
+        setEntries(pieces.slice());
+        setError(null);
+      };
       try {
-        const found = await fs.list(folder);
+        const found = await fs.list(folder, onPiece);
         if (mine !== seq.current) return;
         setEntries(found);
         setError(null);
