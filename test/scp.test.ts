@@ -219,6 +219,42 @@ describe('SCP against sshd', () => {
     expect(readFileSync(join(dir, 'neu'), 'utf8')).toBe('neu');
   });
 
+  it('a worker carries its transfers on one channel, also past a refused or missing file', async () => {
+    const dir = userDir(servers, 'loop-');
+    mkdirSync(join(dir, 'ordner'));
+    for (let i = 0; i < 12; i++) writeFileSync(join(dir, `f${i}`), `file ${i} `.repeat(i * 100));
+    giveToUser(servers, dir);
+    const worker = await driver.createWorker();
+    const opened = vi.spyOn(driver, 'channelRequested');
+    try {
+      for (let i = 0; i < 12; i++) {
+        const local = join(localDir, `loop-${i}`);
+        const seen: number[] = [];
+        await worker.download(join(dir, `f${i}`), local, (n) => seen.push(n));
+        expect(readFileSync(local, 'utf8')).toBe(`file ${i} `.repeat(i * 100));
+        if (i > 0) expect(seen.at(-1)).toBe(readFileSync(local).length);
+        await worker.upload(local, join(dir, `up-${i}`), () => undefined);
+        expect(readFileSync(join(dir, `up-${i}`), 'utf8')).toBe(`file ${i} `.repeat(i * 100));
+      }
+      await worker.uploadReplacing!(join(localDir, 'loop-3'), join(dir, '.tmp-part'), join(dir, 'up-0'), () => undefined, 0o600);
+      expect(readFileSync(join(dir, 'up-0'), 'utf8')).toBe('file 3 '.repeat(300));
+      expect(statSync(join(dir, 'up-0')).mode & 0o777).toBe(0o600);
+      expect(opened).toHaveBeenCalledTimes(1);
+      // A failure inside the loop costs its channel; the next transfer opens a new one.
+      await expect(worker.download(join(dir, 'fehlt'), join(localDir, 'fehlt'), () => undefined)).rejects.toThrow(/No such file or directory/);
+      await expect(worker.upload(join(localDir, 'loop-1'), join(dir, 'ordner'), () => undefined)).rejects.toThrow(
+        'Am Ziel gibt es einen Ordner mit diesem Namen: ' + join(dir, 'ordner'),
+      );
+      await worker.download(join(dir, 'f2'), join(localDir, 'after'), () => undefined);
+      expect(readFileSync(join(localDir, 'after'), 'utf8')).toBe('file 2 '.repeat(200));
+      expect(readdirSync(join(dir, 'ordner'))).toEqual([]);
+    } finally {
+      opened.mockRestore();
+      worker.close();
+    }
+    await vi.waitFor(() => expect(driver.openChannels).toBe(0));
+  });
+
   it('abort stops a running transfer; the connection stays usable', async () => {
     const dir = userDir(servers, 'abort-');
     writeFileSync(join(dir, 'big'), '');
@@ -256,6 +292,9 @@ describe('SCP against sshd', () => {
     // The next transfer of the worker is not affected.
     await worker.download(join(dir, 'ziel'), local, () => undefined);
     expect(readFileSync(local, 'utf8')).toBe('auf dem Server');
+    // A worker keeps one channel for its transfers until it is closed.
+    await vi.waitFor(() => expect(driver.openChannels).toBe(1));
+    worker.close();
     await vi.waitFor(() => expect(driver.openChannels).toBe(0));
   });
 });

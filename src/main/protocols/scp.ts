@@ -1,5 +1,6 @@
 // SCP: file operations as POSIX shell commands on exec channels of the session's one SSH
 // client, listings parsed from ls, contents moved with scp's source and sink byte protocol.
+import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import type { Client, ClientChannel } from 'ssh2';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
@@ -27,6 +28,8 @@ export class ScpDriver implements ProtocolDriver {
   /** How many of our channels the server took at once before refusing one; learned, only falls. */
   channelLimit = Infinity;
   private readonly workers = new Set<ScpFS>();
+  /** Open command loops of the workers; an idle one gives its channel up when the server is full. */
+  readonly loops = new Set<CommandLoop>();
   private channelWaiters: (() => void)[] = [];
 
   constructor(
@@ -107,6 +110,21 @@ export class ScpDriver implements ProtocolDriver {
     return this.openChannels > 0;
   }
 
+  /** An opening of ours waits for one of our channels to close. */
+  get channelWanted(): boolean {
+    return this.channelWaiters.length > 0;
+  }
+
+  /** Closes the channel of one idle command loop; answers whether there was one. */
+  closeIdleLoop(): boolean {
+    for (const loop of this.loops) {
+      if (!loop.idle) continue;
+      loop.close();
+      return true;
+    }
+    return false;
+  }
+
   /** Resolves when one of our channels closes, or after `ms`. */
   waitForChannel(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -144,6 +162,8 @@ export class ScpFS implements RemoteFS {
   private abortRequested = false;
   private gnuLs: boolean | undefined;
   private findPrintf: boolean | undefined;
+  /** A worker's transfers share one channel: a shell there runs the scp of each in turn. */
+  private loop: CommandLoop | null = null;
 
   constructor(
     private readonly driver: ScpDriver,
@@ -183,6 +203,8 @@ export class ScpFS implements RemoteFS {
           throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
         }
         const others = this.driver.refused();
+        // A worker that waits for its next file holds a channel it does not use now.
+        this.driver.closeIdleLoop();
         // Places held by others (terminals, other programs) are not ours to wait for long.
         if ((!others && retries >= CHANNEL_RETRIES) || Date.now() > deadline) throw channelRefused(err);
         retries++;
@@ -378,7 +400,7 @@ export class ScpFS implements RemoteFS {
   /** scp source mode on the server. */
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
     this.abortRequested = false;
-    const ch = await this.openChannel('scp -f ' + shellQuote(remotePath));
+    const ch = await this.transferChannel('scp -f ' + shellQuote(remotePath));
     this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let state: 'header' | 'data' | 'end' | 'closing' | 'over' = 'header';
@@ -519,8 +541,16 @@ export class ScpFS implements RemoteFS {
     // scp would put the file into a folder of that name; the refusal comes as a protocol error line.
     const target = shellQuote(remotePath);
     const isDir = shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + remotePath);
-    const scp = then === undefined ? `exec scp -t ${target}` : `scp -t ${target} && { ${then}; }`;
-    const ch = await this.openChannel(`if [ -d ${target} ]; then printf '\\002%s\\n' ${isDir}; exit 1; fi; ${scp}`);
+    const refuse = `printf '\\002%s\\n' ${isDir}`;
+    const ch = this.worker
+      ? // In the worker's loop nothing may end its shell: no exec, no exit.
+        await this.transferChannel(
+          `if [ -d ${target} ]; then ${refuse}; false; else scp -t ${target}${then === undefined ? '' : ` && ( ${then} )`}; fi`,
+        )
+      : await this.openChannel(
+          `if [ -d ${target} ]; then ${refuse}; exit 1; fi; ${then === undefined ? `exec scp -t ${target}` : `scp -t ${target} && { ${then}; }`}`,
+        );
+    const looped = ch instanceof LoopTurn;
     this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let acks = 0;
@@ -580,7 +610,9 @@ export class ScpFS implements RemoteFS {
           acks++;
           if (acks === 1) ch.write(`C0${mode} ${size} ${name}\n`);
           else if (acks === 2) sendData();
-          else if (acks === 3) {
+          // In a loop scp ends on "E" (its answer is one more zero), not on the end of its input.
+          else if (acks === 3 && looped) ch.write('E\n');
+          else if (acks === (looped ? 4 : 3)) {
             ch.end();
             if (then !== undefined) {
               stored = true;
@@ -623,7 +655,185 @@ export class ScpFS implements RemoteFS {
 
   close(): void {
     this.abort();
+    this.loop?.close();
+    this.loop = null;
     this.driver.forget(this);
+  }
+
+  /**
+   * The channel of one transfer: a worker's turn of its command loop (opened on first use),
+   * else a channel of its own. A command that does not fit in one line gets its own channel.
+   */
+  private transferChannel(command: string): Promise<ClientChannel> {
+    if (!this.worker || /[\n\r]/.test(command)) return this.openChannel(command);
+    const loop = (this.loop ??= new CommandLoop(
+      () => this.openChannel(LOOP_COMMAND),
+      () => this.driver.loops.add(loop),
+      () => this.driver.loops.delete(loop),
+      () => this.driver.channelWanted,
+    ));
+    return loop.turn(command) as unknown as Promise<ClientChannel>;
+  }
+}
+
+/** Reads one command per line and runs it; its exit status follows on standard error. */
+const LOOP_COMMAND = 'exec sh -c ' + shellQuote(`while IFS= read -r l; do eval "$l"; printf '\\003%d\\n' "$?" >&2; done`);
+const MARK = 3;
+
+/**
+ * A shell on one exec channel that runs the transfers of a worker one after another: each turn
+ * writes its command line, then speaks the scp protocol with what that command started, and
+ * ends when the shell reports the command's exit status. Every failure of a turn closes the
+ * channel; the next turn opens a new one.
+ */
+class CommandLoop {
+  private ch: ClientChannel | null = null;
+  private opening: Promise<ClientChannel> | null = null;
+  private current: LoopTurn | null = null;
+  private free: Promise<void> = Promise.resolve();
+  private err = '';
+
+  private waiting = 0;
+
+  constructor(
+    private readonly open: () => Promise<ClientChannel>,
+    private readonly onOpened: () => void,
+    private readonly onClosed: () => void,
+    private readonly wanted: () => boolean,
+  ) {}
+
+  /** Open, with no turn running or waiting: its channel could serve someone else. */
+  get idle(): boolean {
+    return this.ch !== null && this.current === null && this.waiting === 0;
+  }
+
+  /** Waits for the turn before it, then starts the command. */
+  turn(command: string): Promise<LoopTurn> {
+    this.waiting++;
+    const previous = this.free;
+    let release!: () => void;
+    this.free = new Promise((r) => (release = r));
+    return previous.then(async () => {
+      let ch: ClientChannel;
+      try {
+        ch = await this.channel();
+      } catch (err) {
+        this.waiting--;
+        release();
+        throw err;
+      }
+      this.waiting--;
+      const turn = new LoopTurn(ch, () => this.close(), () => {
+        this.current = null;
+        release();
+        // Someone waits for a channel of the server's few: this one is free now.
+        if (this.waiting === 0 && this.wanted()) this.close();
+      });
+      this.current = turn;
+      ch.write(command + '\n');
+      return turn;
+    });
+  }
+
+  private channel(): Promise<ClientChannel> {
+    if (this.ch) return Promise.resolve(this.ch);
+    this.opening ??= this.open().then(
+      (ch) => {
+        this.opening = null;
+        this.ch = ch;
+        this.err = '';
+        // A channel that was closed still reports; only the open one speaks for the turn.
+        const mine = () => this.ch === ch;
+        ch.on('data', (chunk: Buffer) => mine() && this.current?.emit('data', chunk));
+        ch.on('drain', () => mine() && this.current?.emit('drain'));
+        ch.on('error', () => undefined);
+        ch.stderr.on('data', (chunk: Buffer) => mine() && this.stderr(chunk.toString('latin1')));
+        ch.on('close', () => {
+          if (!mine()) return;
+          this.ch = null;
+          this.onClosed();
+          this.current?.finish(undefined);
+        });
+        this.onOpened();
+        return ch;
+      },
+      (err: unknown) => {
+        this.opening = null;
+        throw err;
+      },
+    );
+    return this.opening;
+  }
+
+  /** Text of the running command goes to its turn; the status line ends the turn. */
+  private stderr(text: string): void {
+    this.err += text;
+    for (;;) {
+      const at = this.err.indexOf(String.fromCharCode(MARK));
+      if (at < 0) break;
+      const nl = this.err.indexOf('\n', at);
+      if (nl < 0) break;
+      if (at > 0) this.current?.stderr.emit('data', Buffer.from(this.err.slice(0, at), 'latin1'));
+      const code = Number(this.err.slice(at + 1, nl));
+      this.err = this.err.slice(nl + 1);
+      this.current?.finish(Number.isFinite(code) ? code : undefined);
+    }
+    if (this.err.length > 0 && this.err.indexOf(String.fromCharCode(MARK)) < 0) {
+      this.current?.stderr.emit('data', Buffer.from(this.err, 'latin1'));
+      this.err = '';
+    }
+  }
+
+  close(): void {
+    const ch = this.ch;
+    this.ch = null;
+    if (ch) {
+      this.onClosed();
+      closeChannel(ch);
+    }
+    this.current?.finish(undefined);
+  }
+}
+
+/**
+ * One turn of a command loop, shaped like the exec channel of a transfer: its data and
+ * standard error, its writes, and a 'close' with the command's exit status. Ending it only
+ * says that the protocol is done; closing it closes the whole loop.
+ */
+class LoopTurn extends EventEmitter {
+  readonly stderr = new EventEmitter();
+  private done = false;
+
+  constructor(
+    private readonly ch: ClientChannel,
+    private readonly kill: () => void,
+    private readonly release: () => void,
+  ) {
+    super();
+  }
+
+  write(data: Buffer | string): boolean {
+    return this.done ? true : this.ch.write(data);
+  }
+  pause(): void {
+    this.ch.pause();
+  }
+  resume(): void {
+    this.ch.resume();
+  }
+  end(): void {
+    // The shell reports the exit status by itself once the command is over.
+  }
+  close(): void {
+    if (!this.done) this.kill();
+  }
+
+  finish(code: number | undefined): void {
+    if (this.done) return;
+    this.done = true;
+    this.ch.resume();
+    this.release();
+    this.emit('close', code);
   }
 }
 

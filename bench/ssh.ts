@@ -1,0 +1,356 @@
+// SFTP and SCP through the transfer queue, beside OpenSSH's sftp and scp moving the same data
+// over the same sshd in the same run, with the same cipher (aes128-gcm, which ssh2 picks on a
+// CPU with AES instructions) and our session opened inside the timed step as the peers' are:
+//   (a) 2,000 files of 8 KiB in 20 folders: SFTP down vs `sftp -r`, SCP down and up vs `scp -O -r`;
+//   (b) one 512 MiB file over SFTP down and up on loopback vs `sftp`;
+//   (c) one 512 MiB file over SFTP down with 25 ms more round trip vs `sftp`: the sshd runs in a
+//       network namespace of its own behind a veth pair with netem, both made here and removed
+//       at the end (nothing is put on a shared interface).
+// Five interleaved rounds, the order rotated; median and min printed, ratio = peer time ÷ ours.
+// Run: npx esbuild bench/ssh.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/ssh.mjs && node .tmp/bench/ssh.mjs [small | sftp | scp] [big] [latency]
+// (as root, like the tests: it starts the test servers unless TARVEL_TEST_SERVERS names running ones)
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { dispatchMessage, setWindow } from '../src/main/bridge.js';
+import { setUserDataDir } from '../src/main/paths.js';
+import { closeSession, openSession } from '../src/main/sessions.js';
+import { saveSettings } from '../src/main/store.js';
+import { transferManager } from '../src/main/transfers.js';
+import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
+import { giveToUser } from '../test/support/ssh-session.js';
+import { testServers } from '../test/support/servers.js';
+import { interleaved, report } from './rounds.js';
+import { queue } from './support.js';
+
+const run = promisify(execFile);
+const MiB = 1024 * 1024;
+const BIG = 512 * MiB;
+const CIPHER = 'aes128-gcm@openssh.com';
+const only = process.argv.slice(2);
+const wanted = (part: string) => only.length === 0 || only.includes(part);
+
+const servers = await testServers();
+const ssh = servers.ssh;
+setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
+await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
+setWindow({
+  send(channel, args) {
+    if (channel === 'prompt:request' && args[1] === 'hostkey')
+      queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
+  },
+  isDestroyed: () => false,
+});
+
+const remoteRoot = mkdtempSync(join(ssh.homeDir, 'bench-ssh-'));
+const localRoot = mkdtempSync(join(servers.tmpDir, 'bench-ssh-local-'));
+const peerOpts = (port: number) => [
+  '-i', ssh.keyPath, '-o', 'BatchMode=yes', '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
+  '-o', 'IdentitiesOnly=yes', '-o', 'LogLevel=ERROR', '-c', CIPHER, '-P', String(port),
+];
+const connection = (protocol: 'sftp' | 'scp', host: string, port: number): ConnectionInput => ({
+  name: 'bench', protocol, host, port, username: ssh.user, authMethod: 'key', privateKeyPath: ssh.keyPath, savePassword: false,
+});
+
+/** Opens a session, queues the requests, waits for the queue and closes the session: all of it timed. */
+async function ours(conn: ConnectionInput, requests: TransferRequest[]): Promise<number> {
+  execFileSync('sync');
+  const t0 = performance.now();
+  const { id } = await openSession({ connection: conn });
+  try {
+    await queue(id, requests);
+  } finally {
+    await closeSession(id);
+  }
+  return performance.now() - t0;
+}
+
+async function peer(cmd: string, args: string[]): Promise<number> {
+  execFileSync('sync');
+  const t0 = performance.now();
+  await run(cmd, args, { maxBuffer: 64 * MiB });
+  return performance.now() - t0;
+}
+
+function sftpBatch(host: string, port: number, commands: string): Promise<number> {
+  const batch = join(localRoot, `batch-${port}`);
+  writeFileSync(batch, commands + '\n');
+  return peer('sftp', ['-q', '-b', batch, ...peerOpts(port), `${ssh.user}@${host}`]);
+}
+
+function countFiles(root: string): number {
+  let n = 0;
+  for (const name of readdirSync(root)) n += statSync(join(root, name)).isDirectory() ? countFiles(join(root, name)) : 1;
+  return n;
+}
+
+function fresh(path: string, remote = false): string {
+  rmSync(path, { recursive: true, force: true });
+  mkdirSync(path, { recursive: true });
+  if (remote) giveToUser(servers, path);
+  return path;
+}
+
+/** Checks what a step left behind, then removes it: each step of a round starts from nothing. */
+function expectTree(path: string): void {
+  const n = countFiles(path);
+  if (n !== 2000) throw new Error(`${path} holds ${n} files, not 2000`);
+}
+function expectSize(path: string): void {
+  const n = statSync(path).size;
+  if (n !== BIG) throw new Error(`${path} has ${n} bytes, not ${BIG}`);
+}
+
+const folder = (direction: 'download' | 'upload', localPath: string, remotePath: string): TransferRequest => ({
+  direction, localPath, remotePath, name: remotePath.split('/').pop()!, isDir: true, size: 0,
+});
+const file = (direction: 'download' | 'upload', localPath: string, remotePath: string): TransferRequest => ({
+  direction, localPath, remotePath, name: remotePath.split('/').pop()!, isDir: false, size: BIG,
+});
+
+// The event loop's share of the time during our steps, to judge whether transfer work must leave the main thread.
+function busy(label: string, steps: Record<string, () => Promise<number>>, key: string): Record<string, () => Promise<number>> {
+  const step = steps[key]!;
+  return {
+    ...steps,
+    [key]: async () => {
+      const u0 = performance.eventLoopUtilization();
+      const ms = await step();
+      const u = performance.eventLoopUtilization(u0);
+      busyShares.push(`${label}: event loop busy ${(u.utilization * 100).toFixed(0)} % of ${ms.toFixed(0)} ms`);
+      return ms;
+    },
+  };
+}
+const busyShares: string[] = [];
+
+try {
+  const tree = join(remoteRoot, 'tree');
+  if (wanted('small') || wanted('sftp') || wanted('scp')) {
+    for (let d = 0; d < 20; d++) {
+      mkdirSync(join(tree, `d${d}`), { recursive: true });
+      for (let f = 0; f < 100; f++) writeFileSync(join(tree, `d${d}`, `f${f}.bin`), Buffer.alloc(8192, d * 100 + f));
+    }
+    giveToUser(servers, remoteRoot);
+  }
+  if (wanted('small') || wanted('sftp')) {
+    const sftpConn = connection('sftp', ssh.host, ssh.port);
+
+    const sftpDown = await interleaved(
+      busy('SFTP 2,000 × 8 KiB down', {
+        ours: async () => {
+          const target = fresh(join(localRoot, 'sftp-ours'));
+          const ms = await ours(sftpConn, [folder('download', join(target, 'tree'), tree)]);
+          expectTree(target);
+          return ms;
+        },
+        peer: async () => {
+          const target = fresh(join(localRoot, 'sftp-peer'));
+          const ms = await sftpBatch(ssh.host, ssh.port, `get -r ${tree} ${target}`);
+          expectTree(target);
+          return ms;
+        },
+      }, 'ours'),
+    );
+    report('SFTP 2,000 × 8 KiB down (goal ≥ 2.5)', sftpDown.ours, sftpDown.peer, 'sftp -r');
+  }
+  if (wanted('small') || wanted('scp')) {
+    const scpConn = connection('scp', ssh.host, ssh.port);
+    const scpPeer = (from: string, to: string) => peer('scp', ['-O', '-q', '-r', ...peerOpts(ssh.port), from, to]);
+    const at = (p: string) => `${ssh.user}@${ssh.host}:${p}`;
+
+    const scpDown = await interleaved(
+      busy('SCP 2,000 × 8 KiB down', {
+        ours: async () => {
+          const target = fresh(join(localRoot, 'scp-ours'));
+          const ms = await ours(scpConn, [folder('download', join(target, 'tree'), tree)]);
+          expectTree(target);
+          return ms;
+        },
+        peer: async () => {
+          const target = fresh(join(localRoot, 'scp-peer'));
+          const ms = await scpPeer(at(tree), target);
+          expectTree(target);
+          return ms;
+        },
+      }, 'ours'),
+    );
+    report('SCP 2,000 × 8 KiB down (goal ≥ 1.0)', scpDown.ours, scpDown.peer, 'scp -O -r');
+
+    const source = join(localRoot, 'scp-ours', 'tree');
+    const scpUp = await interleaved(
+      busy('SCP 2,000 × 8 KiB up', {
+        ours: async () => {
+          const target = fresh(join(remoteRoot, 'up-ours'), true);
+          const ms = await ours(scpConn, [folder('upload', source, `${target}/tree`)]);
+          expectTree(target);
+          return ms;
+        },
+        peer: async () => {
+          const target = fresh(join(remoteRoot, 'up-peer'), true);
+          const ms = await scpPeer(source, at(`${target}/tree`));
+          expectTree(target);
+          return ms;
+        },
+      }, 'ours'),
+    );
+    report('SCP 2,000 × 8 KiB up (goal ≥ 1.0)', scpUp.ours, scpUp.peer, 'scp -O -r');
+  }
+
+  if (wanted('big')) {
+    const big = join(remoteRoot, 'big.bin');
+    execFileSync('sh', ['-c', `head -c ${BIG} /dev/urandom > '${big}'`]);
+    giveToUser(servers, remoteRoot);
+    const conn = connection('sftp', ssh.host, ssh.port);
+    const down = await interleaved(
+      busy('SFTP 512 MiB down', {
+        ours: async () => {
+          const target = join(localRoot, 'big-ours.bin');
+          rmSync(target, { force: true });
+          const ms = await ours(conn, [file('download', target, big)]);
+          expectSize(target);
+          return ms;
+        },
+        peer: async () => {
+          const target = join(localRoot, 'big-peer.bin');
+          rmSync(target, { force: true });
+          const ms = await sftpBatch(ssh.host, ssh.port, `get ${big} ${target}`);
+          expectSize(target);
+          return ms;
+        },
+      }, 'ours'),
+    );
+    report(`SFTP 512 MiB down, loopback, both ${CIPHER} (goal ≥ 1.0)`, down.ours, down.peer, 'sftp');
+    const up = await interleaved(
+      busy('SFTP 512 MiB up', {
+        ours: async () => {
+          const target = join(remoteRoot, 'up-ours.bin');
+          rmSync(target, { force: true });
+          const ms = await ours(conn, [file('upload', join(localRoot, 'big-ours.bin'), target)]);
+          expectSize(target);
+          return ms;
+        },
+        peer: async () => {
+          const target = join(remoteRoot, 'up-peer.bin');
+          rmSync(target, { force: true });
+          const ms = await sftpBatch(ssh.host, ssh.port, `put ${join(localRoot, 'big-ours.bin')} ${target}`);
+          expectSize(target);
+          return ms;
+        },
+      }, 'ours'),
+    );
+    report(`SFTP 512 MiB up, loopback, both ${CIPHER} (goal ≥ 1.0)`, up.ours, up.peer, 'sftp');
+    for (const p of ['up-ours.bin', 'up-peer.bin']) rmSync(join(remoteRoot, p), { force: true });
+  }
+
+  if (wanted('latency')) {
+    const big = join(remoteRoot, 'big.bin');
+    if (!statSync(big, { throwIfNoEntry: false })) {
+      execFileSync('sh', ['-c', `head -c ${BIG} /dev/urandom > '${big}'`]);
+      giveToUser(servers, remoteRoot);
+    }
+    const far = await farSshd(25);
+    try {
+      const conn = connection('sftp', far.host, far.port);
+      const down = await interleaved({
+        ours: async () => {
+          const target = join(localRoot, 'far-ours.bin');
+          rmSync(target, { force: true });
+          const ms = await ours(conn, [file('download', target, big)]);
+          expectSize(target);
+          return ms;
+        },
+        peer: async () => {
+          const target = join(localRoot, 'far-peer.bin');
+          rmSync(target, { force: true });
+          const ms = await sftpBatch(far.host, far.port, `get ${big} ${target}`);
+          expectSize(target);
+          return ms;
+        },
+      });
+      report(`SFTP 512 MiB down at +25 ms round trip, both ${CIPHER} (goal ≥ 1.0)`, down.ours, down.peer, 'sftp');
+    } finally {
+      await far.stop();
+    }
+  }
+  if (busyShares.length > 0) console.log(['', 'event-loop share of our steps:', ...busyShares.map((l) => '  ' + l)].join('\n'));
+} finally {
+  transferManager.dispose();
+  setWindow(null);
+  rmSync(remoteRoot, { recursive: true, force: true });
+  rmSync(localRoot, { recursive: true, force: true });
+}
+
+/**
+ * A second sshd of the test configuration in a network namespace of its own, reached over a
+ * veth pair whose namespace end delays every packet by `delayMs` (netem): that many ms more
+ * round trip. Link-local addresses on the pair only; everything goes again on stop.
+ */
+async function farSshd(delayMs: number): Promise<{ host: string; port: number; stop(): Promise<void> }> {
+  const tag = String(process.pid % 10000);
+  const ns = `tarvel-far-${tag}`;
+  const here = `tfh${tag}`;
+  const there = `tft${tag}`;
+  const host = '169.254.77.2';
+  const port = 22022;
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'inherit' });
+  const undo = () => {
+    try {
+      execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+    } catch {
+      // not there
+    }
+  };
+  undo();
+  let sshd: ChildProcess | null = null;
+  try {
+    ip('netns', 'add', ns);
+    ip('link', 'add', here, 'type', 'veth', 'peer', 'name', there);
+    ip('link', 'set', there, 'netns', ns);
+    ip('addr', 'add', '169.254.77.1/30', 'dev', here);
+    ip('link', 'set', here, 'up');
+    ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${host}/30`, 'dev', there);
+    ip('netns', 'exec', ns, 'ip', 'link', 'set', there, 'up');
+    ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
+    ip('netns', 'exec', ns, 'tc', 'qdisc', 'add', 'dev', there, 'root', 'netem', 'delay', `${delayMs}ms`, 'limit', '100000');
+    const dir = mkdtempSync(join(servers.tmpDir, 'sshd-far-'));
+    const config = readFileSync(ssh.configPath, 'utf8')
+      .replace(/^Port .*$/m, `Port ${port}`)
+      .replace(/^ListenAddress .*$/m, `ListenAddress ${host}`)
+      .replace(/^PidFile .*$/m, `PidFile ${join(dir, 'sshd.pid')}`);
+    writeFileSync(join(dir, 'sshd_config'), config, { mode: 0o600 });
+    sshd = spawn('ip', ['netns', 'exec', ns, '/usr/sbin/sshd', '-D', '-f', join(dir, 'sshd_config'), '-E', join(dir, 'sshd.log')], { stdio: 'ignore' });
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const { stdout } = await run('ip', ['netns', 'exec', ns, 'ss', '-tlnH', `( sport = :${port} )`]);
+      if (stdout.trim()) break;
+      if (sshd.exitCode !== null || Date.now() > deadline) throw new Error('the far sshd did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const { stdout } = await run('ping', ['-c', '3', '-q', host]).catch(() => ({ stdout: '' }));
+    console.log(`far sshd at ${host}:${port} in ${ns}; ping: ${stdout.trim().split('\n').pop() ?? ''}`);
+  } catch (err) {
+    sshd?.kill('SIGTERM');
+    undo();
+    throw err;
+  }
+  const child = sshd;
+  return {
+    host,
+    port,
+    stop: () =>
+      new Promise<void>((done) => {
+        const end = () => {
+          undo();
+          done();
+        };
+        if (child.exitCode !== null || child.signalCode !== null) return end();
+        child.once('exit', end);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+process.exit(0);
