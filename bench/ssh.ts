@@ -3,14 +3,13 @@
 // CPU with AES instructions) and our session opened inside the timed step as the peers' are:
 //   (a) 2,000 files of 8 KiB in 20 folders: SFTP down vs `sftp -r`, SCP down and up vs `scp -O -r`;
 //   (b) one 512 MiB file over SFTP down and up on loopback vs `sftp`;
-//   (c) one 512 MiB file over SFTP down with 25 ms more round trip vs `sftp`: the sshd runs in a
-//       network namespace of its own behind a veth pair with netem, both made here and removed
-//       at the end (nothing is put on a shared interface).
+//   (c) one 512 MiB file over SFTP down with 25 ms more round trip vs `sftp`, both through a
+//       relay process that delays every chunk (see delayedSshd).
 // Five interleaved rounds, the order rotated; median and min printed, ratio = peer time ÷ ours.
 // Run: npx esbuild bench/ssh.ts --bundle --platform=node --format=esm --packages=external --outfile=.tmp/bench/ssh.mjs && node .tmp/bench/ssh.mjs [small | sftp | scp] [big] [latency]
 // (as root, like the tests: it starts the test servers unless TARVEL_TEST_SERVERS names running ones)
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -251,7 +250,7 @@ try {
       execFileSync('sh', ['-c', `head -c ${BIG} /dev/urandom > '${big}'`]);
       giveToUser(servers, remoteRoot);
     }
-    const far = await farSshd(25);
+    const far = await delayedSshd(25);
     try {
       const conn = connection('sftp', far.host, far.port);
       const down = await interleaved({
@@ -284,70 +283,51 @@ try {
 }
 
 /**
- * A second sshd of the test configuration in a network namespace of its own, reached over a
- * veth pair whose namespace end delays every packet by `delayMs` (netem): that many ms more
- * round trip. Link-local addresses on the pair only; everything goes again on stop.
+ * The test sshd behind a TCP relay in a process of its own that holds every chunk back for half
+ * the extra round trip in each direction, order kept. (This machine's kernel has no netem; the
+ * relay delays what SSH sees the same for both clients, and only on loopback.)
  */
-async function farSshd(delayMs: number): Promise<{ host: string; port: number; stop(): Promise<void> }> {
-  const tag = String(process.pid % 10000);
-  const ns = `tarvel-far-${tag}`;
-  const here = `tfh${tag}`;
-  const there = `tft${tag}`;
-  const host = '169.254.77.2';
-  const port = 22022;
-  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'inherit' });
-  const undo = () => {
-    try {
-      execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-    } catch {
-      // not there
-    }
-  };
-  undo();
-  let sshd: ChildProcess | null = null;
-  try {
-    ip('netns', 'add', ns);
-    ip('link', 'add', here, 'type', 'veth', 'peer', 'name', there);
-    ip('link', 'set', there, 'netns', ns);
-    ip('addr', 'add', '169.254.77.1/30', 'dev', here);
-    ip('link', 'set', here, 'up');
-    ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${host}/30`, 'dev', there);
-    ip('netns', 'exec', ns, 'ip', 'link', 'set', there, 'up');
-    ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
-    ip('netns', 'exec', ns, 'tc', 'qdisc', 'add', 'dev', there, 'root', 'netem', 'delay', `${delayMs}ms`, 'limit', '100000');
-    const dir = mkdtempSync(join(servers.tmpDir, 'sshd-far-'));
-    const config = readFileSync(ssh.configPath, 'utf8')
-      .replace(/^Port .*$/m, `Port ${port}`)
-      .replace(/^ListenAddress .*$/m, `ListenAddress ${host}`)
-      .replace(/^PidFile .*$/m, `PidFile ${join(dir, 'sshd.pid')}`);
-    writeFileSync(join(dir, 'sshd_config'), config, { mode: 0o600 });
-    sshd = spawn('ip', ['netns', 'exec', ns, '/usr/sbin/sshd', '-D', '-f', join(dir, 'sshd_config'), '-E', join(dir, 'sshd.log')], { stdio: 'ignore' });
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const { stdout } = await run('ip', ['netns', 'exec', ns, 'ss', '-tlnH', `( sport = :${port} )`]);
-      if (stdout.trim()) break;
-      if (sshd.exitCode !== null || Date.now() > deadline) throw new Error('the far sshd did not start');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const { stdout } = await run('ping', ['-c', '3', '-q', host]).catch(() => ({ stdout: '' }));
-    console.log(`far sshd at ${host}:${port} in ${ns}; ping: ${stdout.trim().split('\n').pop() ?? ''}`);
-  } catch (err) {
-    sshd?.kill('SIGTERM');
-    undo();
-    throw err;
-  }
-  const child = sshd;
+async function delayedSshd(roundTripMs: number): Promise<{ host: string; port: number; stop(): Promise<void> }> {
+  const there = Math.ceil(roundTripMs / 2);
+  const back = roundTripMs - there;
+  const code = `
+    const net = require('node:net');
+    const relay = (from, to, ms) => {
+      let held = 0;
+      from.on('data', (chunk) => {
+        held += chunk.length;
+        if (held > 32 * 1024 * 1024) from.pause();
+        setTimeout(() => {
+          to.write(chunk);
+          held -= chunk.length;
+          if (held < 8 * 1024 * 1024) from.resume();
+        }, ms);
+      });
+      from.on('end', () => setTimeout(() => to.end(), ms));
+      from.on('error', () => to.destroy());
+      from.on('close', () => setTimeout(() => to.destroy(), ms + 5));
+    };
+    const server = net.createServer((client) => {
+      const upstream = net.connect(${ssh.port}, '127.0.0.1');
+      client.setNoDelay(true);
+      upstream.setNoDelay(true);
+      relay(client, upstream, ${there});
+      relay(upstream, client, ${back});
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+  `;
+  const child: ChildProcess = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim())));
+    child.once('exit', () => reject(new Error('the delaying relay did not start')));
+  });
   return {
-    host,
+    host: '127.0.0.1',
     port,
     stop: () =>
       new Promise<void>((done) => {
-        const end = () => {
-          undo();
-          done();
-        };
-        if (child.exitCode !== null || child.signalCode !== null) return end();
-        child.once('exit', end);
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
         child.kill('SIGTERM');
       }),
   };
