@@ -1,5 +1,5 @@
 // SFTP: one SSH client per session, one SFTP channel per browsing or worker connection.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, write as writeAt } from 'node:fs';
 import { open as openLocal, type FileHandle } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -446,19 +446,15 @@ export class SftpFS implements RemoteFS {
             else if (offset >= hint && limit < CONCURRENCY) limit = Math.min(CONCURRENCY, limit * 2);
             writing++;
             onWrite();
-            file.write(buf, 0, n, offset).then(
-              () => {
-                writing--;
-                giveBack();
-                total += n;
-                reportProgress(onProgress, total);
-                ask();
-              },
-              (werr: unknown) => {
-                writing--;
-                fail(werr);
-              },
-            );
+            // The callback form on the handle's descriptor: a promise per block costs more than the write.
+            writeAt(file.fd, buf, 0, n, offset, (werr) => {
+              writing--;
+              if (werr) return fail(werr);
+              giveBack();
+              total += n;
+              reportProgress(onProgress, total);
+              ask();
+            });
             ask();
           });
         };
