@@ -33,13 +33,24 @@ function textCollator(language: string): Intl.Collator {
 }
 
 export function compareEntries(a: FileEntry, b: FileEntry, sort: SortState, language: string): number {
-  if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-  let d = 0;
-  if (sort.key === 'size') d = a.size - b.size;
-  else if (sort.key === 'modified') d = a.modified - b.modified;
-  else if (sort.key === 'permissions') d = textCollator(language).compare(a.permissions ?? '', b.permissions ?? '');
-  if (d === 0) d = nameCollator(language).compare(a.name, b.name);
-  return sort.dir === 'desc' ? -d : d;
+  return entryOrder(sort, language)(a, b);
+}
+
+/** The comparison of compareEntries with its collators looked up once, for sorting long lists. */
+function entryOrder(sort: SortState, language: string): (a: FileEntry, b: FileEntry) => number {
+  const names = nameCollator(language);
+  const texts = textCollator(language);
+  const sign = sort.dir === 'desc' ? -1 : 1;
+  const key = sort.key;
+  return (a, b) => {
+    if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+    let d = 0;
+    if (key === 'size') d = a.size - b.size;
+    else if (key === 'modified') d = a.modified - b.modified;
+    else if (key === 'permissions') d = texts.compare(a.permissions ?? '', b.permissions ?? '');
+    if (d === 0) d = names.compare(a.name, b.name);
+    return sign * d;
+  };
 }
 
 export interface ListOptions {
@@ -56,7 +67,7 @@ export function displayList(entries: readonly FileEntry[], { showHidden, filter,
     (e) => (showHidden || !e.hidden) && (needle === '' || e.name.toLowerCase().includes(needle)),
   );
   // Array sort is stable, so equal names keep their listing order.
-  return kept.sort((a, b) => compareEntries(a, b, sort, language));
+  return kept.sort(entryOrder(sort, language));
 }
 
 export function nextSort(current: SortState, key: SortKey): SortState {
