@@ -1,6 +1,7 @@
 // The result grid of a query tab in the real application with 100,000 rows × 12 columns:
-// - time from Ctrl+Enter until the browser has painted the grid with the result, beside the
-//   MariaDB command-line client printing the same rows (`mariadb --batch --quick`, into a pipe);
+// - time from Ctrl+Enter until the browser has painted the grid with the result's first rows, and
+//   until it shows all of them with their count, beside the MariaDB command-line client printing
+//   the same rows (`mariadb --batch --quick`, into a pipe);
 // - main-thread cost of one scroll step of the grid (a wheel's worth of rows), beside the same
 //   step over a copy of its rows that holds every row of the scrolled distance and has no script;
 // - peak memory of the window's renderer process and its JavaScript heap with that result shown.
@@ -58,7 +59,10 @@ function mariadbClient(): Promise<number> {
 }
 
 interface Paint {
-  total: number;
+  /** Run key → the frame after the grid first drew rows of the result (its first rows, or all). */
+  first: number;
+  /** Run key → the frame after the grid showed the whole result with its count. */
+  all: number;
   /** The db:query request as the page sees it: back end and bridge. */
   request: number;
   /** The run in the back end, from its answer. */
@@ -79,7 +83,7 @@ async function watchRequests(page: Page): Promise<void> {
   });
 }
 
-/** One run in the query tab: ms from the run key to the frame after the grid shows the result. */
+/** One run in the query tab: ms from the run key to the frames after the grid shows rows, and all of them. */
 async function ours(page: Page, view: string): Promise<Paint> {
   // Another column list first, so that every round draws a fresh grid.
   await runSql(page, view, 'SELECT 1 AS leer');
@@ -90,20 +94,28 @@ async function ours(page: Page, view: string): Promise<Paint> {
       const g = globalThis as { __paint?: Promise<Paint>; __req?: number[] };
       g.__paint = new Promise<Paint>((resolve) => {
         let start = 0;
+        let first = 0;
         const onKey = (e: KeyboardEvent) => {
           if (e.key !== 'Enter') return;
           start = performance.now();
           window.removeEventListener('keydown', onKey, true);
         };
         window.addEventListener('keydown', onKey, true);
+        // The frame after the one that drew the rows has them on screen.
+        const next = (then: (t: number) => void) => requestAnimationFrame(() => then(performance.now() - start));
         const check = () => {
+          const grid = document.querySelector(`${sel} [role="grid"]`);
+          const head = grid?.querySelector('[role="columnheader"][aria-colindex="2"]')?.firstElementChild?.textContent;
+          const drawn = head === 'id' && grid!.querySelector('[role="row"][aria-rowindex="2"] [role="gridcell"]') !== null;
           const shown = Array.from(document.querySelectorAll(`${sel} button[aria-pressed="true"]`)).some((b) => b.textContent?.trim() === label);
-          const drawn = document.querySelector(`${sel} [role="grid"] [role="row"][aria-rowindex="2"] [role="gridcell"]`) !== null;
-          // The frame after the one that drew the rows has them on screen.
-          if (start > 0 && shown && drawn) {
-            requestAnimationFrame(() => {
+          if (start > 0 && drawn && first === 0) {
+            first = -1;
+            next((t) => (first = t));
+          }
+          if (start > 0 && drawn && shown) {
+            next((t) => {
               const [sent, answered, backEnd] = g.__req!;
-              resolve({ total: performance.now() - start, request: answered! - sent!, backEnd: backEnd! });
+              resolve({ first: first > 0 ? first : t, all: t, request: answered! - sent!, backEnd: backEnd! });
             });
           } else requestAnimationFrame(check);
         };
@@ -205,7 +217,7 @@ function rendererPeakMiB(rootPid: number): number | null {
 
 const app = await startTestApp();
 const page = app.page;
-const parts = { request: [] as number[], backEnd: [] as number[] };
+const parts = { all: [] as number[], request: [] as number[], backEnd: [] as number[] };
 let paint: Record<'ours' | 'ref', number[]>;
 let scroll: Record<'ours' | 'ref', number[]>;
 let heapMiB = 0;
@@ -221,9 +233,10 @@ try {
   paint = await interleaved({
     ours: async () => {
       const p = await ours(page, view);
+      parts.all.push(p.all);
       parts.request.push(p.request);
       parts.backEnd.push(p.backEnd);
-      return p.total;
+      return p.first;
     },
     ref: mariadbClient,
   });
@@ -250,7 +263,8 @@ try {
 }
 
 report(`run → first paint of a ${ROWS.toLocaleString('en')} rows × 12 columns result (goal: at most 1.5× the reference's time)`, paint.ours, paint.ref, 'mariadb --batch --quick');
-console.log(`  of our time: the db:query request (back end and bridge) median ${median(parts.request).toFixed(0)} ms, of that the run in the back end ${median(parts.backEnd).toFixed(0)} ms`);
+report('run → all rows shown in the grid with their count', parts.all, paint.ref, 'mariadb --batch --quick');
+console.log(`  of that: the db:query request (back end and bridge) median ${median(parts.request).toFixed(0)} ms, of that the run in the back end ${median(parts.backEnd).toFixed(0)} ms`);
 report(`main-thread cost of one scroll step of ${STEP_PX / 27} rows (goal: under 16 ms)`, scroll.ours, scroll.ref, 'same rows, all in the DOM, no script');
 console.log(`window with the result: renderer peak RSS ${peak === null ? 'n/a' : peak.toFixed(0)} MiB, JS heap used ${heapMiB.toFixed(0)} MiB`);
 process.exit(0);

@@ -20,6 +20,7 @@ import { saveSettings } from '../src/main/store.js';
 import type { BrowseResult, QueryOutcome } from '../src/shared/types.js';
 import { call, openDbSession } from '../test/support/db.js';
 import { testServers } from '../test/support/servers.js';
+import { openMariadbClient } from './mariadb.js';
 import { interleaved, median, report } from './rounds.js';
 
 const ROWS = 1_000_000;
@@ -135,37 +136,6 @@ async function processStep(
   console.log(`  ours: ${mem('ours')}; ${refName}: ${mem('ref')}`);
 }
 
-/** One mariadb client with its connection open: a statement's time until its last row is printed. */
-function openClient(): { run(sql: string): Promise<number>; end(): void } {
-  const child = spawn('mariadb', [...conn, '--batch', '--unbuffered', '--skip-column-names', database], {
-    env: clientEnv,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let seen = '';
-  let waiting: { mark: string; done: () => void } | null = null;
-  child.stdout.on('data', (d: Buffer) => {
-    // Only the tail matters: the mark ends the answer.
-    seen = (seen + d.toString('latin1')).slice(-64);
-    if (waiting && seen.includes(waiting.mark + '\n')) {
-      const w = waiting;
-      waiting = null;
-      seen = '';
-      w.done();
-    }
-  });
-  let n = 0;
-  return {
-    run: (sql) =>
-      new Promise<number>((resolve) => {
-        const mark = `zz-end-${++n}`;
-        const t0 = performance.now();
-        waiting = { mark, done: () => resolve(performance.now() - t0) };
-        child.stdin.write(`${sql};\nSELECT '${mark}';\n`);
-      }),
-    end: () => child.stdin.end(),
-  };
-}
-
 try {
   const pageSql = `SELECT * FROM bench LIMIT 0, ${PAGE}`;
   const [est] = (await admin.query(
@@ -178,7 +148,7 @@ try {
   setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-db-page-')));
   registerDbChannels();
   const info = await openDbSession(servers, database, { name: 'bench-page' });
-  const client = openClient();
+  const client = openMariadbClient(conn, database, clientEnv);
   const browse = async () => {
     const t0 = performance.now();
     const page = await call<BrowseResult>('db:browse', info.id, { database, table: 'bench', offset: 0, limit: PAGE, where: '' });

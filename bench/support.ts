@@ -12,33 +12,24 @@ export async function timed(task: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t0) / 1000;
 }
 
-// Counted as the queue creates and finishes jobs: polling the job list would itself take the
-// event loop away from the transfers.
-let created = 0;
-let finished = 0;
+// Seen as the queue sets them: polling the job list would itself take the event loop away from
+// the transfers.
 let firstError: string | null = null;
-const enqueueJobs = transferManager.enqueue.bind(transferManager);
-transferManager.enqueue = (...args: Parameters<typeof enqueueJobs>) => {
-  const jobs = enqueueJobs(...args);
-  created += jobs.length;
-  return jobs;
-};
 const setStatus = transferManager.setStatus.bind(transferManager);
 transferManager.setStatus = (job, status) => {
-  if (status !== 'queued' && status !== 'running' && job.status !== status) {
-    finished++;
-    if (status === 'error') firstError ??= `${job.name}: ${job.error ?? ''}`;
-  }
+  if (status === 'error') firstError ??= `${job.name}: ${job.error ?? ''}`;
   setStatus(job, status);
 };
 
-/** Queues the requests and waits until every job they made has finished; fails on the first error. */
+/** Queues the requests and waits until nothing is queued or running; fails on the first error. */
 export async function queue(sessionId: string, requests: TransferRequest[]): Promise<void> {
   transferManager.enqueue(sessionId, requests);
-  while (finished < created) await new Promise((r) => setTimeout(r, 1));
+  while (transferManager.unfinished() > 0) await new Promise((r) => setTimeout(r, 1));
   // The error text is set right after the status.
   await new Promise((r) => setImmediate(r));
   const failed = transferManager.list().find((j) => j.status === 'error');
-  if (failed || firstError) throw new Error(failed ? `${failed.name}: ${failed.error}` : firstError!);
+  const error = failed ? `${failed.name}: ${failed.error}` : firstError;
+  firstError = null;
+  if (error) throw new Error(error);
   transferManager.clear('all');
 }

@@ -1,16 +1,22 @@
 // Builds the back end (esbuild) and the interface (Vite) into dist/.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv[2];
 
 if (only !== 'renderer') {
+  // The entry starts the browser first and then loads the rest of the back end, a chunk of its own.
+  rmSync(join(root, 'dist/main'), { recursive: true, force: true });
   await esbuild({
     absWorkingDir: root,
-    entryPoints: ['src/main/index.ts'],
-    outfile: 'dist/main/index.js',
+    entryPoints: { index: 'src/main/entry.ts' },
+    outdir: 'dist/main',
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

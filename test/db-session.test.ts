@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportTables } from '../src/main/db-files.js';
-import { closeAllDb, dbSessions, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_LOST_MESSAGE } from '../src/main/db.js';
+import { closeAllDb, dbSessions, FIRST_ROWS, FIRST_ROWS_BYTES, getDb, registerDbChannels, RESULT_MAX_BYTES, TX_LOST_MESSAGE } from '../src/main/db.js';
 import { saveConnection, saveKnownHost } from '../src/main/store.js';
-import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryOutcome, RunFileResult } from '../src/shared/types.js';
+import type { BinaryValue, ConnectionInput, DbSessionInfo, QueryFirstRows, QueryOutcome, RunFileResult } from '../src/shared/types.js';
 import { call, failure, scratchName, waitFor } from './support/db.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { FakeWindow, flushLog, freshUserData, sleep } from './support/ssh-session.js';
@@ -418,6 +418,54 @@ describe('cancel by run id', () => {
     const out = await second;
     expect(out.error).toBeUndefined();
     expect(out.results[0]!.rows).toEqual([[0, 2]]);
+  });
+});
+
+describe('first rows before the answer', () => {
+  const queryRun = (id: string, sql: string, runId?: string) => call<QueryOutcome>('db:query', id, sql, undefined, runId);
+  const sent = (sessionId: string) =>
+    win.events.filter((e) => e.channel === 'db:firstRows' && e.args[0] === sessionId).map((e) => e.args as [string, string, QueryFirstRows]);
+  /** Rows the server sends as its buffer fills; the last one only after the sleep. */
+  const slowEnd = (width: number, n: number, seconds: number) =>
+    `SELECT seq, REPEAT('x', ${width}) AS pad FROM seq_1_to_${n} WHERE seq < ${n} OR SLEEP(${seconds}) = 0`;
+
+  it.each<[string, string, (n: number) => void]>([
+    ['many rows: the first ones as soon as they are read', slowEnd(100, 2000, 1.5), (n) => expect(n).toBe(FIRST_ROWS)],
+    ['a few wide rows: those read so far, a moment after the first', slowEnd(2000, 40, 1.5), (n) => expect(n).toBeGreaterThan(0)],
+    [
+      'many wide rows: only as many as make a small message',
+      slowEnd(5000, 2000, 1.5),
+      (n) => {
+        expect(n).toBeGreaterThan(FIRST_ROWS_BYTES / 5100);
+        expect(n).toBeLessThanOrEqual(FIRST_ROWS_BYTES / 5000);
+      },
+    ],
+    ['the first rows set after a statement without rows', `SET @early = 1; ${slowEnd(100, 2000, 1.5)}`, (n) => expect(n).toBe(FIRST_ROWS)],
+  ])('%s', async (_what, sql, count) => {
+    const info = await open();
+    let answered = false;
+    const running = queryRun(info.id, sql, 'run-a').then((out) => ((answered = true), out));
+    await waitFor(() => sent(info.id).length > 0, 1200);
+    expect(answered).toBe(false);
+    const out = await running;
+    expect(out.error).toBeUndefined();
+    const events = sent(info.id);
+    expect(events).toHaveLength(1);
+    const [, runId, first] = events[0]!;
+    const set = out.results.find((r) => r.kind === 'rows')!;
+    expect(runId).toBe('run-a');
+    count(first.rows.length);
+    expect(first.rows.length).toBeLessThan(set.rows.length);
+    expect(first).toEqual({ sql: set.sql, fields: set.fields, rows: set.rows.slice(0, first.rows.length) });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a run without run id', slowEnd(100, 2000, 0.3), undefined],
+    ['a rows set complete while the run goes on', 'SELECT seq FROM seq_1_to_10; SELECT SLEEP(0.3)', 'run-b'],
+  ])('sends nothing early for %s', async (_what, sql, runId) => {
+    const info = await open();
+    expect((await queryRun(info.id, sql, runId)).error).toBeUndefined();
+    expect(sent(info.id)).toEqual([]);
   });
 });
 

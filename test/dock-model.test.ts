@@ -56,15 +56,19 @@ function plainRows(state = useApp.getState(), filter: JobFilter): string[] {
 function plainFigures(state = useApp.getState()) {
   const jobs = state.jobOrder.map((id) => state.jobs.get(id)!);
   const is = (s: TransferStatus) => jobs.filter((j) => j.status === s);
+  // Jobs of a folder's tree that are no longer listed count as well.
+  const dropped = (s?: TransferStatus) =>
+    jobs.reduce((a, j) => a + Object.entries(j.tree?.dropped ?? {}).reduce((b, [k, n]) => b + (s === undefined || k === s ? n! : 0), 0), 0);
   const live = jobs.filter((j) => !j.isDir && (j.status === 'running' || j.status === 'queued'));
   const total = live.reduce((a, j) => a + j.size, 0);
   const transferred = live.reduce((a, j) => a + j.transferred, 0);
   return {
-    count: jobs.length,
+    count: jobs.length + dropped(),
     running: is('running').length,
     queued: is('queued').length,
-    failed: is('error').length,
-    done: is('done').length,
+    failed: is('error').length + dropped('error'),
+    retryable: is('error').length,
+    done: is('done').length + dropped('done'),
     speed: is('running').reduce((a, j) => a + j.speed, 0),
     total,
     transferred,
@@ -123,6 +127,9 @@ describe('dock rows and figures', () => {
             transferred: Math.min(old.size, old.transferred + rnd(400)),
             speed: status === 'running' ? rnd(5000) : 0,
             finishedAt: status === 'running' || status === 'queued' ? undefined : rnd(6) === 0 ? undefined : clock,
+            ...(old.isDir && rnd(2) === 0
+              ? { tree: { files: 0, finished: 0, bytes: 0, folders: 0, dropped: { done: rnd(900), error: rnd(3), skipped: rnd(2), canceled: rnd(2) } } }
+              : {}),
           });
         }
         store.upsertJobs(changes);
@@ -159,6 +166,28 @@ describe('dock rows and figures', () => {
     expect(model.rows('done').map((j) => j.id)).toEqual(['j2', 'j1']);
     expect(model.rows('failed').map((j) => j.id)).toEqual(['j4', 'j3']);
     expect(model.idsWithStatus('error')).toEqual(['j3']);
+  });
+
+  it('keeps a folder whose tree still runs among the running rows and counts the jobs its tree no longer lists', () => {
+    const store = useApp.getState();
+    const tree = (finished: number) => ({ files: 3000, finished, bytes: 0, folders: 0, dropped: { done: 2500, error: 4 } });
+    store.upsertJobs([
+      job(1, { isDir: true, status: 'done', finishedAt: 1, tree: tree(2990) }),
+      ...Array.from({ length: 600 }, (_, i) => job(10 + i, { status: 'done', finishedAt: 100 + i })),
+      job(2, { status: 'running' }),
+    ]);
+    const model = new DockModel();
+    let s = useApp.getState();
+    model.update(s.jobs, s.jobOrder);
+    expect(model.rows('all').slice(0, 2).map((j) => j.id)).toEqual(['j1', 'j2']);
+    expect(model.rows('active').map((j) => j.id)).toEqual(['j1', 'j2']);
+    expect(model.figures()).toMatchObject({ count: 602 + 2504, done: 601 + 2500, failed: 4, retryable: 0, running: 1 });
+    // Once the whole tree has finished, it is a finished row like any other.
+    store.upsertJobs([job(1, { isDir: true, status: 'done', finishedAt: 1, tree: tree(3000) })]);
+    s = useApp.getState();
+    model.update(s.jobs, s.jobOrder);
+    expect(model.rows('active').map((j) => j.id)).toEqual(['j2']);
+    expect(model.rows('all').map((j) => j.id)).not.toContain('j1');
   });
 });
 

@@ -30,8 +30,12 @@ beforeAll(async () => {
   writeFileSync(join(remoteDir, 'small.txt'), 'small\n');
   writeFileSync(join(remoteDir, 'big.bin'), '');
   truncateSync(join(remoteDir, 'big.bin'), 3 * 1024 ** 3);
+  mkdirSync(join(remoteDir, 'tree', 'sub'), { recursive: true });
+  for (let i = 0; i < 120; i++) writeFileSync(join(remoteDir, 'tree', i % 2 ? 'sub' : '', `t${i}.txt`), `tree ${i}\n`);
+  writeFileSync(join(remoteDir, 'tree', 'sub', 'big.bin'), '');
+  truncateSync(join(remoteDir, 'tree', 'sub', 'big.bin'), 3 * 1024 ** 3);
   localDir = mkdtempSync(join(tmpdir(), 'tarvel-dock-'));
-  app = await startTestApp();
+  app = await startTestApp({ backend: ['test/support/transfer-hooks.ts'] });
   page = app.page;
   await waitReady(page);
   tab = await connect(page, servers, 'ftp', 'dock ftp');
@@ -109,6 +113,26 @@ async function waitStatus(name: string, status: string, timeout = 30_000): Promi
   );
 }
 
+/** The page in both themes, at a common size and at the smallest window. */
+async function screenshots(name: string): Promise<void> {
+  const dir = process.env.TARVEL_SHOTS ?? resolve('.tmp', 'shots');
+  mkdirSync(dir, { recursive: true });
+  const before = page.viewport();
+  for (const [w, h] of [
+    [1280, 820],
+    [980, 620],
+  ] as const) {
+    await page.setViewport({ width: w, height: h });
+    for (const theme of ['light', 'dark'] as const) {
+      await setSetting('theme', theme);
+      await sleep(150);
+      await page.screenshot({ path: join(dir, `${name}-${theme}-${w}x${h}.png`) as `${string}.png` });
+    }
+  }
+  await setSetting('theme', 'light');
+  if (before) await page.setViewport(before);
+}
+
 async function hoverClick(jobId: string, label: string): Promise<void> {
   await page.hover(`.job-row[data-job="${jobId}"]`);
   await page.click(`.job-row[data-job="${jobId}"] .job-actions [aria-label="${label}"]`);
@@ -154,6 +178,45 @@ describe('the transfer page', () => {
       ['done', '601'],
       ['failed', '0'],
     ]);
+  });
+
+  it('shows a folder whose files no longer all stay listed by its whole tree, and counts them all', async () => {
+    // The queue keeps 50 finished jobs of a folder's tree here, not 2,000.
+    await app.call('setQueueLimits', 1000, 50);
+    rmSync(join(localDir, 'many'), { recursive: true, force: true });
+    try {
+      await setSetting('maxConcurrentTransfers', 1);
+      await enqueue([download('many', true)]);
+      // The folder's row comes first while its files move and tells how many are through.
+      await page.waitForFunction(() => /^([1-9]\d*) von 600 Dateien$/.test(document.querySelector('.dock .job-row .job-status')?.textContent ?? ''), {
+        timeout: 20_000,
+      });
+      const top = (await rows())[0]!;
+      expect(top.id).toBe((await rowOf('many')).id);
+      await setSetting('maxConcurrentTransfers', 8);
+      await page.waitForFunction(
+        () => {
+          const s = (globalThis as any).__tarvelStores.app.getState();
+          return s.jobOrder.every((id: string) => s.jobs.get(id).status === 'done') && s.jobs.get(s.jobOrder[0]).tree?.finished === 600;
+        },
+        { timeout: 90_000 },
+      );
+      await expect.poll(async () => (await jobs()).length).toBeLessThanOrEqual(51);
+      // Finished first of all, the folder is now the last row and shows its own figures again.
+      await page.$eval('.dock .job-list', (el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(async () => (await rows()).at(-1)).toEqual({ id: top.id, status: 'done', text: '600 Datei(en)' });
+      const counts = await page.$$eval('.dock .dock-filter', (els) => els.map((el) => el.querySelector('.dock-filter-count')!.textContent));
+      expect(counts).toEqual(['601', '0', '601', '0']);
+    } finally {
+      await app.call('setQueueLimits', 1000, 2000);
+    }
+  });
+
+  it('is pictured with a folder tree on the way, in both themes and the smallest window', async () => {
+    await setSetting('maxConcurrentTransfers', 1);
+    await enqueue([download('tree', true)]);
+    await waitStatus('big.bin', 'running');
+    await screenshots('dock-folder-tree');
   });
 
   it('says that a job waits for the conflict answer, then shows the skip notice when it is skip', async () => {

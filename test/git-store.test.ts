@@ -129,6 +129,18 @@ describe('git.json on disk', () => {
     expect(stored().repos).toHaveLength(1);
   });
 
+  it('moves a file above 16 MiB aside and starts empty', async () => {
+    const content = JSON.stringify({ repos: [{ id: 'r', name: 'gross', path: '/p', addedAt: 0 }], credentials: {}, filler: 'x'.repeat(16 * 1024 * 1024) });
+    const asides = () => readdirSync(env.userData).filter((f) => f.startsWith('git.json.corrupt-'));
+    const before = asides();
+    writeFileSync(storeFile(), content);
+    forgetGitStore();
+    expect(listRepos()).toEqual([]);
+    const aside = asides().filter((f) => !before.includes(f));
+    expect(aside).toHaveLength(1);
+    expect(statSync(join(env.userData, aside[0]!)).size).toBe(content.length);
+  });
+
   it('is never left half written when the process is killed while writing', async () => {
     // A store big enough that each whole-file write takes a while.
     const repos = Array.from({ length: 20000 }, (_, i) => ({ id: `id-${i}`, name: `n${i}`, path: `/p/${i}`, addedAt: i }));

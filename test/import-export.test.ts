@@ -570,8 +570,8 @@ describe('applyImport', () => {
 
   it('a failure half-way keeps the earlier saves and fails the request', async () => {
     await store.saveConnection(sftp({ id: 'vorher', savePassword: false }));
-    // A local key that is not 32 bytes makes every encryption fail.
-    writeFileSync(join(dataDir, '.secret-key'), 'kaputt');
+    // A local key file that cannot be read (a folder in its place) makes every encryption fail.
+    mkdirSync(join(dataDir, '.secret-key'));
     const entries = [entry({ name: 'Eins', host: 'eins' }), entry({ name: 'Zwei', host: 'zwei', password: 'pw' }), entry({ name: 'Drei', host: 'drei' })];
     await expect(io.applyImport(entries, 'skip')).rejects.toThrow('.secret-key');
     const onDisk = JSON.parse(connectionsText()) as { connections: { name: string }[] };

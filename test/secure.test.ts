@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,19 +99,41 @@ describe('secrets without a usable OS service', () => {
     expect(await Promise.all(values.map((v) => again.decryptSecret(v)))).toEqual(['s0', 's1', 's2', 's3', 's4', 's5']);
   });
 
-  it('never replaces a broken key file: saving fails, reading gives nothing', async () => {
-    const data = join(dir, 'broken');
+  it.each([
+    ['empty', ''],
+    ['16 bytes', Buffer.alloc(16, 7).toString('base64')],
+    ['no base64', 'kein*Schlüssel!\n'],
+  ])('sets a damaged key file (%s) aside at start, makes a new one and says so once', async (_name, content) => {
+    const data = join(dir, 'broken-' + _name.replace(/\W/g, ''));
     mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, '.secret-key'), Buffer.alloc(16, 7).toString('base64'));
+    writeFileSync(join(data, '.secret-key'), content);
+    const sealedBefore = await secure.encryptSecret('alt');
     const fresh = await freshSecure(data);
+    await fresh.initSecure();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(fresh.encryptSecret('abc')).rejects.toThrow('Der lokale Schlüssel');
-      expect(await fresh.decryptSecret(await secure.encryptSecret('abc'))).toBeUndefined();
+      await fresh.checkLocalKey();
+      expect(String(spy.mock.calls[0]?.[0])).toMatch(/^The local key in \.secret-key is damaged/);
+      expect(fresh.encryptionStatus()).toEqual({ available: false, backend: 'local-key', reason: 'unusable', localKeyReplaced: true });
+      // Saving works again; what the old key sealed reads as missing.
+      expect(await fresh.decryptSecret(await fresh.encryptSecret('neu'))).toBe('neu');
+      expect(await fresh.decryptSecret(sealedBefore)).toBeUndefined();
     } finally {
       spy.mockRestore();
     }
-    expect(readFileSync(join(data, '.secret-key'), 'utf8')).toBe(Buffer.alloc(16, 7).toString('base64'));
+    const names = readdirSync(data);
+    const aside = names.filter((n) => n.startsWith('.secret-key.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(data, aside[0]!), 'utf8')).toBe(content);
+    expect(names.filter((n) => n !== '.secret-key' && !aside.includes(n))).toEqual([]);
+    expect(statSync(join(data, '.secret-key')).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(readFileSync(join(data, '.secret-key'), 'utf8'), 'base64')).toHaveLength(32);
+    // The next start finds a good key and says nothing.
+    const next = await freshSecure(data);
+    await next.initSecure();
+    await next.checkLocalKey();
+    expect(next.encryptionStatus().localKeyReplaced).toBeUndefined();
+    expect(await next.decryptSecret(await fresh.encryptSecret('weiter'))).toBe('weiter');
   });
 });
 

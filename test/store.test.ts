@@ -120,13 +120,8 @@ describe('state files', () => {
     }
   });
 
-  it('moves an unreadable or wrong-kind file aside and uses the default', async () => {
-    const cases: [string, string, () => Promise<unknown>, unknown][] = [
-      ['connections.json', '{"version":1,"connections":[', () => store.listConnections(), []],
-      ['known_hosts.json', '{"h:22":{}}', () => store.listKnownHosts(), []],
-      ['window.json', '[1440, 900]', () => store.getWindowState(), { width: 1440, height: 900, maximized: false }],
-      ['settings.json', '"dark"', async () => (await store.getSettings()).theme, 'system'],
-    ];
+  /** Each file is moved aside whole, with the console line, and reads as its default. */
+  async function expectSetAside(cases: [string, string, () => Promise<unknown>, unknown][]): Promise<void> {
     mkdirSync(dataDir, { recursive: true });
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     for (const [name, content, read, expected] of cases) {
@@ -137,9 +132,33 @@ describe('state files', () => {
       expect(readFileSync(join(dataDir, corruptCopies(name)[0]!), 'utf8')).toBe(content);
       expect(String(spy.mock.calls[0]?.[0])).toContain('Could not read ' + name);
     }
+  }
+
+  it('moves an unreadable or wrong-kind file aside and uses the default', async () => {
+    await expectSetAside([
+      ['connections.json', '{"version":1,"connections":[', () => store.listConnections(), []],
+      ['known_hosts.json', '{"h:22":{}}', () => store.listKnownHosts(), []],
+      ['window.json', '[1440, 900]', () => store.getWindowState(), { width: 1440, height: 900, maximized: false }],
+      ['settings.json', '"dark"', async () => (await store.getSettings()).theme, 'system'],
+    ]);
     // The next change writes a fresh file.
     await store.saveConnection(sftp());
     expect((readState('connections.json') as { connections: unknown[] }).connections).toHaveLength(1);
+  });
+
+  it('moves a file above 16 MiB aside even when it holds valid JSON of the right kind', async () => {
+    const big = 'x'.repeat(16 * 1024 * 1024);
+    await expectSetAside([
+      ['settings.json', JSON.stringify({ theme: 'dark', filler: big }), async () => (await store.getSettings()).theme, 'system'],
+      ['connections.json', JSON.stringify({ version: 1, connections: [{ id: 'A', notes: big }], secrets: {} }), () => store.listConnections(), []],
+      ['known_hosts.json', JSON.stringify([{ hostPort: 'h:22', keyType: big }]), () => store.listKnownHosts(), []],
+      ['window.json', JSON.stringify({ width: 1000, height: 700, maximized: false, filler: big }), () => store.getWindowState(), { width: 1440, height: 900, maximized: false }],
+    ]);
+    // One byte less than the limit is still read.
+    const fits = JSON.stringify({ theme: 'dark', filler: '' });
+    writeFileSync(join(dataDir, 'settings.json'), fits.replace('""', `"${'y'.repeat(16 * 1024 * 1024 - fits.length)}"`));
+    store = await reload();
+    expect((await store.getSettings()).theme).toBe('dark');
   });
 
   it('fails on a file that exists but cannot be read, names it and leaves it in place', async () => {

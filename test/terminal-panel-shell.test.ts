@@ -99,9 +99,10 @@ describe('a shell in the panel', () => {
     await openFirstTerminal();
     const first = await shellPid(page, tab.tabId, 0);
     await run(page, tab.tabId, 0, 'exit', /Terminal beendet\. Enter drücken zum Neustarten\./);
-    await typeInto(page, tab.tabId, 0, 'abc');
+    // A word no prompt or user name holds (test users have random names).
+    await typeInto(page, tab.tabId, 0, 'qqzzxq');
     await sleep(300);
-    expect((await screen(page, tab.tabId, 0)).join('\n')).not.toContain('abc');
+    expect((await screen(page, tab.tabId, 0)).join('\n')).not.toContain('qqzzxq');
     await typeInto(page, tab.tabId, 0, '\n');
     await waitScreen(page, tab.tabId, 0, /\S/);
     expect((await screen(page, tab.tabId, 0)).join('\n')).not.toContain('Terminal beendet');

@@ -194,7 +194,8 @@ describe('a server that allows one channel per connection', () => {
     const session = await openSession(sshd.port);
     expect(await dispatchRequest('terminal:open', [session.id, 80, 24])).toEqual({
       ok: false,
-      error: 'Der SSH-Server hat keinen weiteren Kanal geöffnet: Öffnen fehlgeschlagen, oft ist die Höchstzahl gleichzeitiger Sitzungen erreicht („open failed“)',
+      code: 'CHANNEL_REFUSED',
+      error: expect.stringMatching(/^Der SSH-Server öffnet keinen weiteren Kanal \(open failed\): .*Bitte ein Terminal schließen/),
     });
   });
 });

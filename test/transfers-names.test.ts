@@ -1,19 +1,16 @@
 // Local names of downloads: what a server may not choose, free numbered names, and a hostile
 // server whose listings try to write outside the folder the user chose.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import ssh2 from 'ssh2';
-import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
-import { openSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { localNameProblem, uniqueLocal } from '../src/main/transfer-file.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import type { TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
-import { freshUserData, standInHostKey } from './support/ssh-session.js';
+import { DIR, FILE, startStandInSftp, type StandInServer } from './support/sftp-stand-in.js';
+import { freshUserData } from './support/ssh-session.js';
 import { endTransfers, RecordingWindow, settle, treeSums } from './support/transfers.js';
 
 let servers: TestServers;
@@ -66,10 +63,6 @@ describe('free numbered names', () => {
 
 describe('a hostile server', () => {
   // OpenSSH serves what the disk holds; this stand-in lists names no disk should receive.
-  const { Server, utils } = ssh2;
-  const { STATUS_CODE } = utils.sftp;
-  const FILE = 0o100644;
-  const DIR = 0o40755;
   const tree: Record<string, [string, number, string?][]> = {
     '/': [['root', DIR]],
     '/root': [
@@ -95,74 +88,26 @@ describe('a hostile server', () => {
     const dir = i === 0 ? '/' : path.slice(0, i);
     return tree[dir]?.find(([n]) => n === path.slice(i + 1))?.[2];
   };
-  const attrs = (mode: number, size: number) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 1_600_000_000 });
-  let server: InstanceType<typeof Server>;
-  let port: number;
+  let server: StandInServer;
   let sid: string;
   let win: RecordingWindow;
 
-  const serve = (sftp: SFTPWrapper) => {
-    const handles = new Map<number, { path: string; listed?: boolean }>();
-    let next = 1;
-    const handle = (path: string) => {
-      const n = next++;
-      handles.set(n, { path });
-      const b = Buffer.alloc(4);
-      b.writeUInt32BE(n);
-      return b;
-    };
-    const get = (b: Buffer) => handles.get(b.readUInt32BE(0));
-    const name = (filename: string, mode: number, size: number) => ({ filename, longname: `${mode === DIR ? 'd' : '-'}rw-r--r-- 1 u g ${size} Jan 1 00:00 ${filename}`, attrs: attrs(mode, size) });
-    sftp.on('REALPATH', (id: number) => sftp.name(id, [name('/', DIR, 0)]));
-    sftp.on('STAT', (id: number, path: string) => {
-      if (tree[path]) return sftp.attrs(id, attrs(DIR, 0));
-      const c = contentOf(path);
-      return c === undefined ? sftp.status(id, STATUS_CODE.NO_SUCH_FILE) : sftp.attrs(id, attrs(FILE, c.length));
-    });
-    sftp.on('LSTAT', (id: number) => sftp.status(id, STATUS_CODE.NO_SUCH_FILE));
-    sftp.on('OPENDIR', (id: number, path: string) => (tree[path] ? sftp.handle(id, handle(path)) : sftp.status(id, STATUS_CODE.NO_SUCH_FILE)));
-    sftp.on('READDIR', (id: number, h: Buffer) => {
-      const open = get(h);
-      if (!open || open.listed) return sftp.status(id, STATUS_CODE.EOF);
-      open.listed = true;
-      sftp.name(id, tree[open.path]!.map(([n, mode, c]) => name(n, mode, c?.length ?? 0)));
-    });
-    sftp.on('OPEN', (id: number, path: string) => (contentOf(path) === undefined ? sftp.status(id, STATUS_CODE.NO_SUCH_FILE) : sftp.handle(id, handle(path))));
-    sftp.on('FSTAT', (id: number, h: Buffer) => sftp.attrs(id, attrs(FILE, contentOf(get(h)!.path)!.length)));
-    sftp.on('READ', (id: number, h: Buffer, offset: number, length: number) => {
-      const data = Buffer.from(contentOf(get(h)!.path)!);
-      if (offset >= data.length) return sftp.status(id, STATUS_CODE.EOF);
-      sftp.data(id, data.subarray(offset, offset + length));
-    });
-    sftp.on('CLOSE', (id: number) => sftp.status(id, STATUS_CODE.OK));
-  };
-
   beforeAll(async () => {
-    server = new Server({ hostKeys: [standInHostKey()] }, (client) => {
-      client.on('authentication', (ctx) => ctx.accept());
-      client.on('ready', () => client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp()))));
-      client.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    port = (server.address() as AddressInfo).port;
+    server = await startStandInSftp({ list: (p) => tree[p]?.map(([n, mode]) => [n, mode]), content: contentOf });
     registerTransferChannels();
   });
   beforeEach(async () => {
     win = new RecordingWindow();
     setWindow(win);
     await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'ask' });
-    const info = await openSession({
-      connection: { name: 'hostile', protocol: 'sftp', host: '127.0.0.1', port, username: 'u', authMethod: 'password', savePassword: false },
-      password: 'x',
-    });
-    sid = info.id;
+    sid = await server.open('hostile');
   });
   afterEach(async () => {
     await endTransfers();
   });
   afterAll(async () => {
     transferManager.dispose();
-    await new Promise<void>((r) => server.close(() => r()));
+    await server.close();
   });
 
   it('lists "../evil", "a/b" and worse, and nothing lands outside the chosen folder', async () => {

@@ -22,6 +22,17 @@ describe('wire text', () => {
     if (value && typeof value === 'object' && !Array.isArray(value)) expect(Object.keys(back as object)).toEqual(Object.keys(value));
   });
 
+  test.each<[string, unknown, unknown]>([
+    ['a function, which arrives as a field without a value', { a: 1, f: () => 1 }, { a: 1, f: undefined }],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a hole in a list', [1, , 3], [1, undefined, 3]],
+    ['a date beside a field without a value', { at: new Date(0), u: undefined }, { at: '1970-01-01T00:00:00.000Z', u: undefined }],
+  ])('%s', (_name, value, expected) => {
+    const back = decodeWire(encodeWire(value));
+    expect(back).toStrictEqual(expected);
+    expect(Object.keys(back as object)).toEqual(Object.keys(expected as object));
+  });
+
   test('a missing field stays missing', () => {
     const back = decodeWire(encodeWire({ a: 1 })) as Record<string, unknown>;
     expect('b' in back).toBe(false);

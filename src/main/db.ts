@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import { checkServerIdentity, type TLSSocket } from 'node:tls';
-import mysql from 'mysql2';
+import type mysqlModule from 'mysql2';
 import type { Connection, ConnectionOptions, FieldPacket, QueryError, ResultSetHeader } from 'mysql2';
 import type { Client as SshClient } from 'ssh2';
 import { firstKeyword, isCommentOnly, isSchemaChange, qualified, quoteId, splitStatements } from '../shared/sql.js';
@@ -21,6 +21,7 @@ import type {
   IndexInfo,
   LogLevel,
   OpenSessionOptions,
+  QueryFirstRows,
   QueryOutcome,
   ResultSet,
   RowChange,
@@ -32,7 +33,10 @@ import { fromValue, mapFields, toValue, typeCast, valueBytes } from './db-values
 import { connectSSH, endClient, type SshTarget } from './protocols/ssh-common.js';
 import type { SessionContext } from './sessions.js';
 import { getConnection, getSecrets, getSettings, touchConnection } from './store.js';
+import { onFirstUse } from './lazy.js';
 import { AppError, Mutex, normalizeError, uid } from './util.js';
+
+const mysql = onFirstUse<typeof mysqlModule>('mysql2');
 
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const PING_INTERVAL_MS = 60_000;
@@ -94,6 +98,65 @@ export interface ByteBudget {
 }
 
 const newBudget = (): ByteBudget => ({ left: RESULT_MAX_BYTES });
+
+/** The rows of a big result the interface gets at once, before the run's answer. */
+export const FIRST_ROWS = 500;
+/** …and at most this many bytes of them, so that wide rows do not cross the bridge twice. */
+export const FIRST_ROWS_BYTES = 512 * 1024;
+/** Rows that come in slowly are handed on this long after the first of them. */
+export const FIRST_ROWS_MS = 50;
+
+/**
+ * Watches the first rows set of a query run while it is read and hands on its first rows once
+ * there are enough of them, or a moment after the first one, whichever comes first. A set that is
+ * complete before that sends nothing: the answer follows at once with all of it.
+ */
+class FirstRows {
+  private set: ResultSet | null = null;
+  private open = false;
+  /** The set's first rows that are handed on, and their bytes. */
+  private count = 0;
+  private bytes = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deliver: (first: QueryFirstRows) => void) {}
+
+  /** A rows set began; only the run's first one is watched. */
+  watch(set: ResultSet): void {
+    if (this.set !== null) return;
+    this.set = set;
+    this.open = true;
+  }
+
+  /** A row was kept in the set, taking this many bytes of the answer. */
+  kept(set: ResultSet, bytes: number): void {
+    if (!this.open || set !== this.set) return;
+    // The rows before this one.
+    if (this.bytes + bytes > FIRST_ROWS_BYTES) return this.flush();
+    this.bytes += bytes;
+    this.count++;
+    if (this.count >= FIRST_ROWS) this.flush();
+    else if (this.timer === null) this.timer = setTimeout(() => this.flush(), FIRST_ROWS_MS);
+  }
+
+  /** The set was cut at a cap: nothing more comes into it, though its statement reads on. */
+  cut(set: ResultSet): void {
+    if (this.open && set === this.set) this.flush();
+  }
+
+  /** The set being read has ended (another began, a status came, or the statement ended). */
+  close(): void {
+    this.open = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private flush(): void {
+    const set = this.set!;
+    this.close();
+    if (this.count > 0) this.deliver({ sql: set.sql, fields: set.fields, rows: set.rows.slice(0, this.count) });
+  }
+}
 
 function lostError(): QueryError {
   const err = new Error('Connection lost: The server closed the connection.') as QueryError;
@@ -299,7 +362,7 @@ export class DbSession {
     return new Promise<Connection>((resolve, reject) => {
       let conn: Connection;
       try {
-        conn = mysql.createConnection(opts);
+        conn = mysql().createConnection(opts);
       } catch (err) {
         stream?.destroy();
         reject(err);
@@ -569,40 +632,56 @@ export class DbSession {
    * One statement, all its result sets, each holding at most `cap` rows; together they keep
    * rows only while `budget` has bytes left (the rows after a cut are read and dropped).
    */
-  async runRaw(sql: string, cap: number, forUser = false, budget: ByteBudget = newBudget()): Promise<ResultSet[]> {
+  async runRaw(
+    sql: string,
+    cap: number,
+    forUser = false,
+    budget: ByteBudget = newBudget(),
+    first?: FirstRows,
+  ): Promise<ResultSet[]> {
     const conn = forUser ? await this.userConn() : await this.ensure();
     const sets: ResultSet[] = [];
     let current: ResultSet | null = null;
     const started = performance.now();
-    await this.execStream(conn, sql, {
-      fields: (defs) => {
-        current = { kind: 'rows', sql, fields: mapFields(defs), rows: [], truncated: false, durationMs: 0 };
-        sets.push(current);
-      },
-      row: (values) => {
-        if (!current || current.truncated) return;
-        if (current.rows.length >= cap) {
-          current.truncated = true;
-          return;
-        }
-        const row = values.map(toValue);
-        let bytes = 2;
-        for (const v of row) bytes += valueBytes(v);
-        if (bytes > budget.left) {
-          current.truncated = true;
-          return;
-        }
-        budget.left -= bytes;
-        current.rows.push(row);
-      },
-      header: (h) => {
-        const last = sets[sets.length - 1];
-        // The closing status of a procedure call that returned rows.
-        if (last && last.kind === 'rows' && !h.affectedRows) return;
-        sets.push(okSet(sql, h));
-        current = null;
-      },
-    });
+    try {
+      await this.execStream(conn, sql, {
+        fields: (defs) => {
+          first?.close();
+          current = { kind: 'rows', sql, fields: mapFields(defs), rows: [], truncated: false, durationMs: 0 };
+          sets.push(current);
+          first?.watch(current);
+        },
+        row: (values) => {
+          if (!current || current.truncated) return;
+          if (current.rows.length >= cap) {
+            current.truncated = true;
+            first?.cut(current);
+            return;
+          }
+          const row = values.map(toValue);
+          let bytes = 2;
+          for (const v of row) bytes += valueBytes(v);
+          if (bytes > budget.left) {
+            current.truncated = true;
+            first?.cut(current);
+            return;
+          }
+          budget.left -= bytes;
+          current.rows.push(row);
+          first?.kept(current, bytes);
+        },
+        header: (h) => {
+          first?.close();
+          const last = sets[sets.length - 1];
+          // The closing status of a procedure call that returned rows.
+          if (last && last.kind === 'rows' && !h.affectedRows) return;
+          sets.push(okSet(sql, h));
+          current = null;
+        },
+      });
+    } finally {
+      first?.close();
+    }
     const durationMs = performance.now() - started;
     if (sets.length === 0) sets.push(okSet(sql, undefined));
     for (const s of sets) s.durationMs = durationMs;
@@ -682,6 +761,8 @@ export class DbSession {
     const outcome: QueryOutcome = { results: [], durationMs: 0, ddl: false };
     // One answer crosses the bridge: all statements of the run share the byte cap.
     const budget = newBudget();
+    // The interface shows these while the rest is read; only a run it can tell apart gets them.
+    const first = run ? new FirstRows((rows) => send('db:firstRows', this.id, run.id, rows)) : undefined;
     for (let index = 0; index < statements.length; index++) {
       const st = statements[index]!;
       if (this.cancelFlag || run?.cancelled) {
@@ -692,7 +773,7 @@ export class DbSession {
       if (isCommentOnly(st.text)) continue;
       this.log('cmd', cutForLog(st.text));
       try {
-        const sets = await this.runRaw(st.text, cap, true, budget);
+        const sets = await this.runRaw(st.text, cap, true, budget, first);
         outcome.results.push(...sets);
         if (isSchemaChange(st.text)) {
           outcome.ddl = true;

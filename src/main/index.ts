@@ -1,8 +1,7 @@
-// Back-end entry: the normal application, or with "--tarvel-migrate-secrets" only the migration
-// process. Start-up runs in a fixed order; quitting is held briefly while work is shut down.
-import { join } from 'node:path';
+// The back end (loaded by entry.ts): the normal application, or with "--tarvel-migrate-secrets"
+// only the migration process. Start-up runs in a fixed order; quitting is held briefly while work
+// is shut down.
 import {
-  acquireInstanceLock,
   endRunningPrograms,
   openExternal,
   setThemeSource,
@@ -18,11 +17,12 @@ import { setDbDialogs } from './db-files.js';
 import { stopAllEditing } from './editor.js';
 import { endRunningGit } from './git.js';
 import { onQuitRequest, registerIpc } from './ipc.js';
-import { copyLegacyData, MIGRATE_FLAG, migrateLegacySecrets, runMigrationHelper } from './migrate.js';
-import { APP_NAME, userDataDir } from './paths.js';
-import { initSecure } from './secure.js';
+import { beginStart, headless, onActivateRequest, profileFolder, takeFirstBrowser } from './early.js';
+import { MIGRATE_FLAG, migrateLegacySecrets, runMigrationHelper } from './migrate.js';
+import { APP_NAME } from './paths.js';
+import { checkLocalKey } from './secure.js';
 import { allSessions, closeAllSessions } from './sessions.js';
-import { getSettings, getWindowState, loadStateFiles, saveWindowState } from './store.js';
+import { getSettings, getWindowState, saveWindowState } from './store.js';
 import { normalizeError } from './util.js';
 // Loading these modules already starts the transfer queue's tick; prompt answers are listened
 // for from the moment the bridge module loads.
@@ -32,11 +32,10 @@ export { MIGRATE_FLAG };
 export const QUIT_WAIT_MS = 1500;
 
 /**
- * The move from the former name: `copyLegacyData` before the lock, `migrateLegacySecrets` after
- * secret storage is up, `runMigrationHelper` as the whole migration process.
+ * The move from the former name: `migrateLegacySecrets` after secret storage is up,
+ * `runMigrationHelper` as the whole migration process (the copy before the lock: early.ts).
  */
 export const legacyMove = {
-  copyLegacyData,
   migrateLegacySecrets: (): Promise<void> => migrateLegacySecrets(),
   runMigrationHelper,
 };
@@ -54,10 +53,6 @@ export function currentMainWindow(): ShellWindow | null {
   return mainWindow;
 }
 
-function headless(): boolean {
-  return process.env.TARVEL_HEADLESS === '1';
-}
-
 /** No application menu: the browser keeps its own standard one on macOS and shows none elsewhere. */
 function buildMenu(): void {}
 
@@ -67,7 +62,7 @@ async function createWindow(): Promise<void> {
   const win = await ShellWindow.open({
     saved,
     theme: settings.theme,
-    profileDir: join(userDataDir(), 'Browser'),
+    profileDir: profileFolder(),
     headless: headless(),
     // Addresses can carry tokens: only the fact is written.
     openExternal: (url) => void openExternal(url).catch(() => console.error('Could not open an address in the system browser')),
@@ -81,7 +76,7 @@ async function createWindow(): Promise<void> {
       savingState = saveWindowState(state).catch((err: Error) => console.error('Could not save window state:', err.message));
       if (process.platform !== 'darwin') void quit();
     },
-  });
+  }, takeFirstBrowser());
   mainWindow = win;
   useWindow(win);
   setWindow(win.bridge);
@@ -166,19 +161,16 @@ export async function startApp(): Promise<void> {
   // 1. The name is fixed (APP_NAME); the user-data folder and the secret service entry follow from it.
   void APP_NAME;
   // 2. A Windows application user-model id cannot be given to the browser's window.
-  // 3.
-  legacyMove.copyLegacyData();
-  // 4. and 5.
-  lock = await acquireInstanceLock(userDataDir(), onActivate);
-  if (!lock) {
-    process.exit(0);
-  }
+  // 3. to 5., the state files, and the browser on its way; a state file that cannot be read stops
+  // the start there, untouched, instead of an empty workbench.
+  const early = await beginStart();
+  lock = early.lock;
+  onActivateRequest(onActivate);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit());
   process.on('exit', () => lock?.release());
-  // A state file that cannot be read stops the start here, untouched, instead of an empty workbench.
-  await loadStateFiles();
   // 6.
-  await initSecure();
+  await early.secure;
+  await checkLocalKey();
   await legacyMove.migrateLegacySecrets();
   onQuitRequest(() => void quit());
   registerIpc();

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { spawnSelf } from '../shell/relaunch.js';
-import { FORMER_APP_NAME, setUserDataDir, userDataDir } from './paths.js';
+import { FORMER_APP_NAME, PRIVATE_DIR_MODE, setUserDataDir, userDataDir } from './paths.js';
 import { decryptSecret, encryptionStatus, encryptSecret, gcmOpen, gcmSeal, initSecure } from './secure.js';
 import { CONNECTIONS_FILE, rawSecrets, replaceRawSecrets, type SecretsRecord, type StoredSecrets } from './store.js';
 
@@ -43,7 +43,7 @@ export function copyLegacyData(): void {
     const present = userDataDir();
     const former = legacyDir();
     if (existsSync(join(present, CONNECTIONS_FILE)) || !existsSync(join(former, CONNECTIONS_FILE))) return;
-    mkdirSync(present, { recursive: true });
+    mkdirSync(present, { recursive: true, mode: PRIVATE_DIR_MODE });
     for (const name of FILES) {
       const from = join(former, name);
       const to = join(present, name);

@@ -1,5 +1,6 @@
 // The standard folders of the application. TARVEL_USER_DATA_DIR overrides the user-data folder
 // (tests and portable use); otherwise it is the OS application-data folder plus the app name.
+import { chmodSync, lstatSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,6 +22,33 @@ export function setUserDataDir(dir: string | null): void {
 
 export function userDataDir(): string {
   return override ?? process.env.TARVEL_USER_DATA_DIR ?? join(appDataDir(), APP_NAME);
+}
+
+/** Folders of the user-data tree are the user's alone, like its files (0600). */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** The browser profile's folder inside the user-data folder. */
+export const PROFILE_FOLDER = 'Browser';
+/** Inside the profile folder: the do-nothing desktop opener the browser finds first. */
+export const NO_OPEN_FOLDER = 'no-desktop-open';
+/** Git's helper script. */
+export const GIT_FOLDER = 'git';
+
+/**
+ * Closes the folders that earlier versions made open to everyone (0755): the user-data folder and
+ * the folders of ours in it. The browser keeps the profile's inner folders private itself; what
+ * else lies there is not ours to change. Symbolic links are left alone.
+ */
+export function tightenUserDataFolders(dir: string = userDataDir()): void {
+  if (process.platform === 'win32') return;
+  for (const path of [dir, join(dir, PROFILE_FOLDER), join(dir, PROFILE_FOLDER, NO_OPEN_FOLDER), join(dir, GIT_FOLDER)]) {
+    try {
+      const st = lstatSync(path, { throwIfNoEntry: false });
+      if (st?.isDirectory() && (st.mode & 0o777) !== PRIVATE_DIR_MODE) chmodSync(path, PRIVATE_DIR_MODE);
+    } catch (err) {
+      console.error('Could not make a user-data folder private:', err instanceof Error ? err.message : String(err));
+    }
+  }
 }
 
 export function homeDir(): string {

@@ -3,12 +3,13 @@
 // Export files use a key derived from the user's password with scrypt instead.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { EncryptedPayload, EncryptedSecret, EncryptionStatus } from '../shared/types.js';
-import { APP_NAME, userDataDir } from './paths.js';
-import { AppError } from './util.js';
+import { APP_NAME, PRIVATE_DIR_MODE, userDataDir } from './paths.js';
+import { AppError, unreadableFile } from './util.js';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -182,30 +183,107 @@ export async function initSecure(appName: string = APP_NAME, options: InitSecure
 }
 
 export function encryptionStatus(): EncryptionStatus {
-  return { ...status };
+  return localKeyReplaced ? { ...status, localKeyReplaced } : { ...status };
 }
 
-async function loadLocalKey(): Promise<Buffer> {
-  const dir = userDataDir();
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, LOCAL_KEY_FILE);
+let localKeyReplaced = false;
+
+type KeyFile = { key: Buffer } | { missing: true } | { damaged: Error };
+
+async function readKeyFile(file: string): Promise<KeyFile> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    const key = randomBytes(KEY_BYTES);
-    try {
-      // Exclusive create: a key written meanwhile by another process is never replaced.
-      await writeFile(file, key.toString('base64'), { mode: 0o600, flag: 'wx' });
-    } catch (werr) {
-      if ((werr as NodeJS.ErrnoException).code !== 'EEXIST') throw werr;
-      return decodeKey(await readFile(file, 'utf8'), badLocalKey);
-    }
-    await chmod(file, 0o600).catch(() => undefined);
-    return key;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+    throw unreadableFile(file, err);
   }
-  return decodeKey(text, badLocalKey);
+  try {
+    return { key: decodeKey(text, badLocalKey) };
+  } catch (err) {
+    return { damaged: err as Error };
+  }
+}
+
+/**
+ * Writes a new key: to a file of its own, on disk before it gets the real name, and linked there
+ * only when no key exists yet, so a key another process wrote meanwhile is never replaced and no
+ * reader ever sees half a key. Gives the key that holds.
+ */
+async function createKeyFile(file: string): Promise<Buffer> {
+  const key = randomBytes(KEY_BYTES);
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await open(tmp, 'wx', 0o600);
+  try {
+    await handle.writeFile(key.toString('base64'));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await placeOnce(tmp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const other = await readKeyFile(file);
+    if ('key' in other) return other.key;
+    throw badLocalKey();
+  } finally {
+    await unlink(tmp).catch(() => undefined);
+  }
+  await chmod(file, 0o600).catch(() => undefined);
+  await syncFolder(dirname(file));
+  return key;
+}
+
+/**
+ * Gives the finished file its name unless that name exists (EEXIST then). A hard link does both at
+ * once; where the file system has none (FAT on a stick for portable use), a rename after a check.
+ */
+async function placeOnce(tmp: string, file: string): Promise<void> {
+  try {
+    await link(tmp, file);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(code ?? '')) throw err;
+  }
+  if (existsSync(file)) throw Object.assign(new Error('the key file exists'), { code: 'EEXIST' });
+  await rename(tmp, file);
+}
+
+/** Makes a rename or link in the folder last through a crash (not possible, nor needed, on Windows). */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r').catch(() => null);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close();
+}
+
+async function loadLocalKey(): Promise<Buffer> {
+  const dir = userDataDir();
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const file = join(dir, LOCAL_KEY_FILE);
+  const found = await readKeyFile(file);
+  if ('key' in found) return found.key;
+  if ('damaged' in found) {
+    // Nothing can be sealed or opened with it; the values it sealed are lost either way, and the
+    // file is kept beside for whoever wants to look at it.
+    const aside = `${file}.corrupt-${Date.now()}`;
+    console.error(`The local key in ${LOCAL_KEY_FILE} is damaged (${found.damaged.message}); moved to ${aside} and made a new one`);
+    await rename(file, aside);
+    localKeyReplaced = true;
+  }
+  return createKeyFile(file);
+}
+
+/**
+ * At start: a damaged local key file is replaced now, so the user hears of it once instead of
+ * meeting failed saves. A missing one is still made only when first needed.
+ */
+export async function checkLocalKey(): Promise<void> {
+  if (localKeyPromise || !existsSync(join(userDataDir(), LOCAL_KEY_FILE))) return;
+  await localKey().catch((err: unknown) => console.error('Could not read the local key:', err instanceof Error ? err.message : String(err)));
 }
 
 /** The local key, read or made on first need and then held; concurrent first calls share one. */

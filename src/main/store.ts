@@ -1,13 +1,13 @@
 // The back end's state files in the user-data folder: settings, window state, saved connections
 // with their encrypted secrets, and accepted SSH host keys.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DEFAULT_SETTINGS, isProtocolId, protocolInfo } from '../shared/protocols.js';
 import type { AppSettings, ConnectionConfig, ConnectionInput, EncryptedSecret, KnownHost, WindowState } from '../shared/types.js';
 import { handle } from './bridge.js';
-import { userDataDir } from './paths.js';
+import { PRIVATE_DIR_MODE, userDataDir } from './paths.js';
 import { decryptSecret, encryptSecret } from './secure.js';
-import { AppError, Mutex, uid } from './util.js';
+import { AppError, Mutex, uid, unreadableFile } from './util.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const WINDOW_FILE = 'window.json';
@@ -43,40 +43,48 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 
 // ---- reading and atomic writing ----
 
-const READ_REASONS: Record<string, string> = {
-  EACCES: 'keine Leseberechtigung',
-  EPERM: 'keine Leseberechtigung',
-  EISDIR: 'an ihrer Stelle steht ein Ordner',
-  ELOOP: 'zu viele symbolische Verknüpfungen',
-  EIO: 'Ein-/Ausgabefehler des Datenträgers',
-};
+/**
+ * No state file of ours comes near this size. A larger one (a runaway value, another program's
+ * data) would have to be held whole and cross the bridge at every start, so it counts as not
+ * usable and is moved aside.
+ */
+export const MAX_STATE_FILE_BYTES = 16 * 1024 * 1024;
 
-/** The failure of a state file that exists but cannot be read: it names the file and stays untouched. */
-export function unreadableFile(file: string, err: unknown): AppError {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  const reason = (code && READ_REASONS[code]) ?? (err instanceof Error ? err.message : String(err));
-  return new AppError(
-    `Die Datei „${file}“ kann nicht gelesen werden (${reason}). Sie wurde nicht verändert. ` +
-      'Bitte Besitzer und Zugriffsrechte prüfen, zum Beispiel nach einem Start als anderer Benutzer.',
-  );
+/** Reads a file that exists; a file above the size limit fails with that reason. */
+async function readLimited(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_STATE_FILE_BYTES) throw new TooLarge(size);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+class TooLarge extends Error {
+  constructor(size: number) {
+    super(`${size} bytes, more than the ${MAX_STATE_FILE_BYTES} a state file may have`);
+  }
 }
 
 /**
  * The file's content, or the default when it is missing. A file that was read but does not parse,
- * or holds the wrong kind of value (a list where the default is a record, or the other way round),
- * is moved aside. A file that cannot be read at all is left alone and fails the call: replacing it
- * with the default would lose what it holds.
+ * holds the wrong kind of value (a list where the default is a record, or the other way round), or
+ * is far too large, is moved aside. A file that cannot be read at all is left alone and fails the
+ * call: replacing it with the default would lose what it holds.
  */
 export async function readJson<T>(name: string, fallback: T): Promise<T> {
   const dir = userDataDir();
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const file = join(dir, name);
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readLimited(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
-    throw unreadableFile(file, err);
+    if (!(err instanceof TooLarge)) throw unreadableFile(file, err);
+    return setAside(name, file, err, fallback);
   }
   let value: unknown;
   try {
@@ -85,11 +93,16 @@ export async function readJson<T>(name: string, fallback: T): Promise<T> {
       throw new Error(Array.isArray(fallback) ? 'not a list' : 'not a record');
     }
   } catch (err) {
-    console.error('Could not read ' + name + ':', err instanceof Error ? err.message : String(err));
-    await rename(file, file + '.corrupt-' + Date.now()).catch(() => undefined);
-    return fallback;
+    return setAside(name, file, err, fallback);
   }
   return value as T;
+}
+
+/** Moves a file that was read but cannot be used out of the way; the default takes its place. */
+async function setAside<T>(name: string, file: string, err: unknown, fallback: T): Promise<T> {
+  console.error('Could not read ' + name + ':', err instanceof Error ? err.message : String(err));
+  await rename(file, file + '.corrupt-' + Date.now()).catch(() => undefined);
+  return fallback;
 }
 
 /**
@@ -101,7 +114,7 @@ export async function loadStateFiles(): Promise<void> {
 }
 
 async function writeAtomic(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = file + '.tmp';
   const handle = await open(tmp, 'w', 0o600);
   try {

@@ -22,6 +22,9 @@ import { AppError, normalizeError, posixBasename, posixDirname, posixJoin } from
 
 export const SKIPPED_NOTE = 'Übersprungen (existiert bereits)';
 export const SCAN_NOTE = 'Scanne Ordner …';
+/** Folder levels of a tree, the folder the user chose being the first. */
+export const MAX_DEPTH = 64;
+export const TOO_DEEP = `Ordner zu tief verschachtelt (mehr als ${MAX_DEPTH} Ebenen) – nicht übertragen`;
 const DECISIONS: readonly ConflictDecision[] = ['overwrite', 'newer', 'rename', 'skip', 'cancel'];
 const CONFLICT_FALLBACK: ConflictAnswer = { decision: 'skip', applyToAll: false };
 const WINDOWS_DEVICES = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
@@ -98,26 +101,38 @@ function noFreeName(name: string): AppError {
   return new AppError(`Kein freier Name für ${name}: „(1)“ bis „(${MAX_NUMBERED})“ sind belegt`);
 }
 
-export async function uniqueLocal(p: string): Promise<string> {
+/**
+ * Takes a free name for the caller at once, so that two jobs renaming at the same time never
+ * choose the same one; false when another job of the queue holds it.
+ */
+type Reserve = (p: string) => boolean;
+const anyName: Reserve = () => true;
+
+export async function uniqueLocal(p: string, reserve: Reserve = anyName): Promise<string> {
   const dir = path.dirname(p);
   const name = path.basename(p);
   const { base, ext } = splitName(name);
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = path.join(dir, `${base} (${n})${ext}`);
-    if (!(await existsLocal(candidate))) return candidate;
+    if (!(await existsLocal(candidate)) && reserve(candidate)) return candidate;
   }
   throw noFreeName(name);
 }
 
-export async function uniqueRemote(fs: RemoteFS, p: string): Promise<string> {
+export async function uniqueRemote(fs: RemoteFS, p: string, reserve: Reserve = anyName): Promise<string> {
   const dir = posixDirname(p);
   const name = posixBasename(p);
   const { base, ext } = splitName(name);
   for (let n = 1; n <= MAX_NUMBERED; n++) {
     const candidate = posixJoin(dir, `${base} (${n})${ext}`);
-    if ((await fs.stat(candidate)) === null) return candidate;
+    if ((await fs.stat(candidate)) === null && reserve(candidate)) return candidate;
   }
   throw noFreeName(name);
+}
+
+/** What the conflict question tells of a target that another queued or running job will write. */
+function heldTarget(holder: TransferJob): KnownTarget {
+  return { size: holder.size, modified: holder.modified ?? 0 };
 }
 
 /** A hidden, unused name beside the target. */
@@ -184,25 +199,27 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
   const { job } = run;
   const fs = run.fs!;
   if (job.direction === 'download') {
-    checkLocalTarget(job, m.metaOf(job));
-    const existing = await statLocal(job.localPath);
-    let replacing = existing !== null;
-    if (existing) {
-      const targetModified = Math.floor(existing.mtimeMs);
+    checkLocalTarget(job, run.node.meta);
+    // Another job of the queue aiming at the same file counts as an existing file: the one it brings.
+    const holder = m.targetHolder(run);
+    const free = m.takeTargetFree(run);
+    const existing = holder || free ? null : await statLocal(job.localPath);
+    const target = holder ? heldTarget(holder) : existing ? { size: existing.size, modified: Math.floor(existing.mtimeMs) } : null;
+    let replacing = target !== null;
+    if (target) {
       const decision = await askConflict(m, run, {
         direction: 'download',
         name: job.name,
         target: job.localPath,
         sourceSize: job.size,
         sourceModified: job.modified ?? 0,
-        targetSize: existing.size,
-        targetModified,
+        targetSize: target.size,
+        targetModified: target.modified,
       });
       if (m.stale(run)) return;
-      if (applyDecision(m, job, decision, (job.modified ?? 0) > targetModified)) return;
+      if (applyDecision(m, job, decision, (job.modified ?? 0) > target.modified)) return;
       if (decision === 'rename') {
-        job.localPath = await uniqueLocal(job.localPath);
-        m.touch(job);
+        await uniqueLocal(job.localPath, (p) => m.reserveTarget(run, p));
         replacing = false;
       }
     }
@@ -211,6 +228,7 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
   } else {
     const source = await regularSource(job.localPath);
     job.size = source.size;
+    const holder = m.targetHolder(run);
     let target: KnownTarget | null;
     if (job.knownTarget !== undefined) {
       target = job.knownTarget;
@@ -220,9 +238,10 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     }
     // A file never replaces a folder: no question about it.
     if (target?.isDir) throw new AppError('Am Ziel gibt es einen Ordner mit diesem Namen: ' + job.remotePath);
-    // A retry asks the server again.
-    delete job.knownTarget;
-    if (target) {
+    // A retry asks the server again (set, not deleted: deleting a property makes every later copy of the record slower).
+    job.knownTarget = undefined;
+    const shown = holder ? heldTarget(holder) : target;
+    if (shown) {
       const sourceModified = Math.floor(source.mtimeMs);
       const decision = await askConflict(m, run, {
         direction: 'upload',
@@ -230,14 +249,13 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
         target: job.remotePath,
         sourceSize: source.size,
         sourceModified,
-        targetSize: target.size,
-        targetModified: target.modified,
+        targetSize: shown.size,
+        targetModified: shown.modified,
       });
       if (m.stale(run)) return;
-      if (applyDecision(m, job, decision, sourceModified > target.modified)) return;
+      if (applyDecision(m, job, decision, sourceModified > shown.modified)) return;
       if (decision === 'rename') {
-        job.remotePath = await uniqueRemote(fs, job.remotePath);
-        m.touch(job);
+        await uniqueRemote(fs, job.remotePath, (p) => m.reserveTarget(run, p));
         target = null;
       }
     }
@@ -360,14 +378,17 @@ async function createTemp(temp: string, dir: string): Promise<FileHandle> {
 
 /** Lists one level of a folder job and queues its sub-folders, then its files, right behind it. */
 export async function expand(m: TransferManager, run: TransferRun): Promise<void> {
-  const { job, session } = run;
+  const { job, session, node } = run;
   const fs = run.fs!;
-  const meta = m.metaOf(job);
+  const meta = node.meta;
+  // An endless tree (a link loop on the server) stops here.
+  if (node.depth + 1 > MAX_DEPTH) throw new AppError(TOO_DEEP);
   job.note = SCAN_NOTE;
   m.touch(job);
   const folders: TransferRequest[] = [];
   const files: TransferRequest[] = [];
   let inherit: JobMeta = meta;
+  let emptyLocalDir = false;
   if (job.direction === 'upload') {
     await fs.mkdir(job.remotePath);
     let listed: Map<string, KnownTarget> | null = null;
@@ -408,12 +429,21 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
     }
   } else {
     checkLocalTarget(job, meta);
+    let made: string | undefined;
     try {
-      await fsp.mkdir(job.localPath, { recursive: true });
+      made = await fsp.mkdir(job.localPath, { recursive: true });
     } catch (err) {
       throw localWriteError(job.localPath, err);
     }
-    for (const entry of await fs.list(job.remotePath)) {
+    // In a folder made just now nothing is in the way of the files: they need not be examined.
+    const stillEmpty = made === undefined ? () => false : m.watchMadeDir(job.localPath);
+    let entries;
+    try {
+      entries = await fs.list(job.remotePath);
+    } finally {
+      emptyLocalDir = stillEmpty();
+    }
+    for (const entry of entries) {
       const local = childPath(job.localPath, entry.name);
       if (entry.type === 'dir') {
         folders.push({ direction: 'download', localPath: local, remotePath: entry.path, name: entry.name, isDir: true, size: 0 });
@@ -437,6 +467,8 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
   m.setStatus(job, 'done');
   job.finishedAt = Date.now();
   m.touch(job);
-  if (folders.length + files.length > 0) m.enqueue(job.sessionId, [...folders, ...files], job.batchId, job.id, inherit);
+  // The sub-folders of the last level allowed fail at once, each with the reason.
+  const foldersFail = node.depth + 1 === MAX_DEPTH ? TOO_DEEP : undefined;
+  if (folders.length + files.length > 0) m.expandInto(run, [...folders, ...files], { inherit, emptyLocalDir, foldersFail });
   if (files.length > 0) m.notifyDone(job);
 }

@@ -11,6 +11,24 @@ export class AppError extends Error {
   }
 }
 
+const READ_REASONS: Record<string, string> = {
+  EACCES: 'keine Leseberechtigung',
+  EPERM: 'keine Leseberechtigung',
+  EISDIR: 'an ihrer Stelle steht ein Ordner',
+  ELOOP: 'zu viele symbolische Verknüpfungen',
+  EIO: 'Ein-/Ausgabefehler des Datenträgers',
+};
+
+/** The failure of a state file that exists but cannot be read: it names the file and stays untouched. */
+export function unreadableFile(file: string, err: unknown): AppError {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = (code && READ_REASONS[code]) ?? (err instanceof Error ? err.message : String(err));
+  return new AppError(
+    `Die Datei „${file}“ kann nicht gelesen werden (${reason}). Sie wurde nicht verändert. ` +
+      'Bitte Besitzer und Zugriffsrechte prüfen, zum Beispiel nach einem Start als anderer Benutzer.',
+  );
+}
+
 function ownCode(err: unknown): string | undefined {
   if (err && typeof err === 'object') {
     const c = (err as { code?: unknown }).code;
@@ -228,7 +246,8 @@ export function isConnectionLost(err: unknown): boolean {
 }
 
 export function uid(): string {
-  return randomUUID();
+  // randomUUID joins its text from pieces: as is, one id holds about 480 bytes; a flat copy 56.
+  return Buffer.from(randomUUID(), 'latin1').toString('latin1');
 }
 
 export function posixJoin(dir: string, name: string): string {

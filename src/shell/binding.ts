@@ -6,13 +6,54 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { dispatchMessage, dispatchRequest, replayPendingPrompts, type BridgeWindow } from '../main/bridge.js';
 import type { IpcResult, Platform } from '../shared/types.js';
-import { decodeWire, encodeWire } from '../ui-bridge/wire.js';
+import { normalizeError } from '../main/util.js';
+import { decodeWire, encodeWire, type WirePiece } from '../ui-bridge/wire.js';
 import { ORIGIN, isInterfacePage } from './origin.js';
 
 const RECEIVE = `function (name, kind, a, b) {
   const receive = globalThis[name];
   return typeof receive === 'function' ? receive(kind, a, b) : undefined;
 }`;
+
+/**
+ * A wire text longer than this reaches the page in pieces. The browser drops its DevTools
+ * connection on a message above 100 MiB; UTF-8 and the message's own escaping can make a piece up
+ * to three times as large, which still leaves a wide margin.
+ */
+export const PIECE_CHARS = 4 * 1024 * 1024;
+
+const MIB = 1024 * 1024;
+let wireLimit = 256 * MIB;
+
+/**
+ * Answers and events whose wire text is longer than this are not sent: the page would have to hold
+ * the text, its pieces and the parsed value at once. Tests lower it.
+ */
+export function setWireLimit(chars: number): void {
+  wireLimit = chars;
+}
+
+function tooLarge(): IpcResult {
+  return { ok: false, error: `Die Antwort ist zu groß für die Oberfläche (über ${Math.round(wireLimit / MIB)} MiB).` };
+}
+
+/** The wire text, or null when it is too long to send (or too long to exist at all). */
+function wireText(value: unknown): string | null {
+  try {
+    const text = encodeWire(value);
+    return text.length > wireLimit ? null : text;
+  } catch (err) {
+    if (err instanceof RangeError) return null;
+    throw err;
+  }
+}
+
+interface Outgoing {
+  ctx: number;
+  kind: string;
+  a: unknown;
+  text: string;
+}
 
 interface ContextInfo {
   id: number;
@@ -38,6 +79,10 @@ export class PageBridge implements BridgeWindow {
   private readonly contexts = new Map<number, ContextInfo>();
   private interfaceContext: number | null = null;
   private destroyed = false;
+  /** Messages waiting behind one that is being sent in pieces, so that the page gets them in order. */
+  private readonly backlog: Outgoing[] = [];
+  private streaming = false;
+  private pieceSets = 0;
 
   constructor(
     private readonly session: CDPSession,
@@ -135,12 +180,59 @@ export class PageBridge implements BridgeWindow {
   }
 
   private reply(ctx: number, id: number, res: IpcResult): void {
-    this.callReceiver(ctx, 'res', id, encodeWire(res));
+    let text: string | null;
+    try {
+      text = wireText(res);
+    } catch (err) {
+      const info = normalizeError(err);
+      text = encodeWire({ ok: false, error: info.message });
+    }
+    this.deliver(ctx, 'res', id, text ?? encodeWire(tooLarge()));
   }
 
-  private callReceiver(ctx: number, kind: string, a: unknown, b: unknown): void {
-    if (this.destroyed) return;
-    this.session
+  /** Hands a wire text to the page: at once when it is short and nothing waits, else in order behind the rest. */
+  private deliver(ctx: number, kind: string, a: unknown, text: string): void {
+    if (!this.streaming && text.length <= PIECE_CHARS) {
+      void this.callReceiver(ctx, kind, a, text);
+      return;
+    }
+    this.backlog.push({ ctx, kind, a, text });
+    if (!this.streaming) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.streaming = true;
+    try {
+      for (let m = this.backlog.shift(); m && !this.destroyed; m = this.backlog.shift()) {
+        if (m.text.length <= PIECE_CHARS) {
+          void this.callReceiver(m.ctx, m.kind, m.a, m.text);
+          continue;
+        }
+        // Each piece waits for the page to take the one before: the pipe holds one piece at a time,
+        // and other work of the back end runs in between.
+        const set = ++this.pieceSets;
+        let start = 0;
+        let end = PIECE_CHARS;
+        while (end < m.text.length) {
+          if (!(await this.callReceiver(m.ctx, 'part', set, m.text.slice(start, end)))) break;
+          start = end;
+          end += PIECE_CHARS;
+        }
+        if (end >= m.text.length) {
+          const last: WirePiece = { piece: set, text: m.text.slice(start) };
+          void this.callReceiver(m.ctx, m.kind, m.a, last);
+        }
+      }
+    } finally {
+      this.streaming = false;
+      this.backlog.length = 0;
+    }
+  }
+
+  /** Calls the page's receiver; settles with whether the page took it. */
+  private callReceiver(ctx: number, kind: string, a: unknown, b: unknown): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    return this.session
       .send('Runtime.callFunctionOn', {
         executionContextId: ctx,
         functionDeclaration: RECEIVE,
@@ -148,7 +240,10 @@ export class PageBridge implements BridgeWindow {
         returnByValue: true,
         silent: true,
       })
-      .catch(() => undefined); // the document went away meanwhile
+      .then(
+        (r) => !r.exceptionDetails,
+        () => false, // the document went away meanwhile
+      );
   }
 
   private async filePath(ctx: number, id: number): Promise<IpcResult> {
@@ -187,7 +282,19 @@ export class PageBridge implements BridgeWindow {
   send(channel: string, args: unknown[]): void {
     const ctx = this.interfaceContext;
     if (ctx === null) return;
-    this.callReceiver(ctx, 'evt', channel, encodeWire(args));
+    let text: string | null;
+    try {
+      text = wireText(args);
+    } catch (err) {
+      // A value that has no wire form must not fail the code that sent the event.
+      console.error(`An event on ${channel} could not be sent:`, normalizeError(err).message);
+      return;
+    }
+    if (text === null) {
+      console.error(`An event on ${channel} was too large for the interface and was dropped`);
+      return;
+    }
+    this.deliver(ctx, 'evt', channel, text);
   }
 
   isDestroyed(): boolean {

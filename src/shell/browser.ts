@@ -1,14 +1,19 @@
 // Finding and starting the system's Chromium-based browser as the window of the application,
-// driven over a DevTools pipe with puppeteer-core.
+// driven over a DevTools pipe (the client, puppeteer-core, is connected by the window).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
+import type { ThemeSetting, WindowState } from '../shared/types.js';
+import { NO_OPEN_FOLDER, PRIVATE_DIR_MODE } from '../main/paths.js';
 import { AppError } from '../main/util.js';
+import { clampSize } from './bounds.js';
+import { endLeftoverBrowser, killTree, tieToBackEnd } from './browser-process.js';
 import { BrowserPipe } from './pipe.js';
 import { findProgram, isExecutable } from './programs.js';
+import { placeholderUrl } from './theme.js';
 
 /** Install places of the real browser binaries (wrappers such as /usr/bin/chromium add flags of their own). */
 function knownPlaces(): string[] {
@@ -104,12 +109,52 @@ export function browserArgs(o: LaunchOptions): string[] {
   return args;
 }
 
-export interface LaunchedBrowser {
-  browser: Browser;
-  pipe: BrowserPipe;
+/** What the main window is opened with. */
+export interface WindowLaunch {
+  saved: Partial<WindowState>;
+  theme: ThemeSetting;
+  profileDir: string;
+  headless: boolean;
+}
+
+/** The saved state as it can be used (window.json is taken as stored, so only finite numbers count), and the browser's start. */
+export function planWindow(o: WindowLaunch): {
+  saved: Partial<WindowState>;
+  size: { width: number; height: number };
+  hasPosition: boolean;
+  launch: LaunchOptions;
+} {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  const saved = { x: num(o.saved.x), y: num(o.saved.y), width: num(o.saved.width), height: num(o.saved.height), maximized: o.saved.maximized === true };
+  const size = clampSize(saved.width ?? 1440, saved.height ?? 900);
+  const hasPosition = saved.x !== undefined && saved.y !== undefined;
+  return {
+    saved,
+    size,
+    hasPosition,
+    launch: {
+      executable: findBrowser(),
+      profileDir: o.profileDir,
+      startUrl: placeholderUrl(o.theme),
+      headless: o.headless,
+      size,
+      position: hasPosition ? { x: saved.x!, y: saved.y! } : undefined,
+    },
+  };
+}
+
+/** The browser process as started, before any DevTools client is connected. */
+export interface StartedBrowser {
   process: ChildProcess;
+  pipe: BrowserPipe;
   /** Settles when the browser process has ended. */
   exited: Promise<void>;
+  /** Rejects when the browser cannot be started or ends on its own; never settles otherwise. */
+  failed: Promise<never>;
+}
+
+export interface LaunchedBrowser extends StartedBrowser {
+  browser: Browser;
   /** Closes the browser and waits (at most a few seconds) for its process to end. */
   close(): Promise<void>;
 }
@@ -120,21 +165,29 @@ export interface LaunchedBrowser {
  */
 function browserEnv(profileDir: string): NodeJS.ProcessEnv {
   if (process.platform !== 'linux') return process.env;
-  const dir = join(profileDir, 'no-desktop-open');
-  mkdirSync(dir, { recursive: true });
+  const dir = join(profileDir, NO_OPEN_FOLDER);
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const stub = join(dir, 'xdg-open');
   writeFileSync(stub, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   chmodSync(stub, 0o755);
   return { ...process.env, PATH: [dir, process.env.PATH ?? ''].join(delimiter) };
 }
 
-export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
-  mkdirSync(o.profileDir, { recursive: true });
+/**
+ * Starts the browser on its pipe. Nothing here needs the DevTools library, so a start can have the
+ * browser come up while the rest of the back end is still loading.
+ */
+export async function startBrowser(o: LaunchOptions): Promise<StartedBrowser> {
+  mkdirSync(o.profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await endLeftoverBrowser(o.profileDir);
   const child = spawn(o.executable, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: browserEnv(o.profileDir),
     windowsHide: false,
+    // Its own process group, so that it and its helpers can be ended together.
+    detached: process.platform !== 'win32',
   });
+  tieToBackEnd(child);
   // The browser's own chatter is dropped; its last lines explain a failed start.
   let tail = '';
   child.stderr?.setEncoding('utf8').on('data', (d: string) => {
@@ -154,25 +207,34 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
   });
   failed.catch(() => undefined);
   const pipe = new BrowserPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return { process: child, pipe, exited, failed };
+}
+
+/** Ends a started browser that never got a client, with all its helpers. */
+export function abandonBrowser(started: StartedBrowser): void {
+  if (started.process.pid !== undefined) killTree(started.process.pid);
+}
+
+/** Connects the DevTools client to a started browser. */
+export async function connectBrowser(started: StartedBrowser, connect: (pipe: BrowserPipe) => Promise<Browser>): Promise<LaunchedBrowser> {
+  const child = started.process;
   let browser: Browser;
   try {
-    browser = await Promise.race([
-      puppeteer.connect({ transport: pipe.primary, defaultViewport: null }),
-      failed,
-    ]);
+    browser = await Promise.race([connect(started.pipe), started.failed]);
   } catch (err) {
-    child.kill('SIGKILL');
+    abandonBrowser(started);
     throw err;
   }
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      // Armed first: a browser that no longer answers never answers the close either.
+      const timer = setTimeout(() => abandonBrowser(started), 5000);
       if (child.exitCode === null && child.signalCode === null) {
-        await Promise.race([browser.close().catch(() => undefined), exited]);
+        await Promise.race([browser.close().catch(() => undefined), started.exited]);
       }
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
+      await started.exited;
       clearTimeout(timer);
     })());
-  return { browser, pipe, process: child, exited, close };
+  return { ...started, browser, close };
 }

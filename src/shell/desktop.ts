@@ -3,7 +3,6 @@
 // argument lists; their error text is kept.
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import trash from 'trash';
 import { AppError } from '../main/util.js';
 import { findProgram, runOpener, runProgram } from './programs.js';
 
@@ -152,5 +151,7 @@ export async function revealPath(path: string): Promise<void> {
 
 /** Moves the items to the desktop's trash. */
 export async function moveToTrash(paths: string[]): Promise<void> {
+  // Loaded here: the start does not wait for it.
+  const { default: trash } = await import('trash');
   await trash(paths.map(requireLocalPath), { glob: false });
 }

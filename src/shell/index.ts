@@ -22,33 +22,15 @@ export { isThemeSetting, setThemeSource, themeSource } from './theme.js';
 export { ownCommand, spawnSelf } from './relaunch.js';
 export { findBrowser } from './browser.js';
 export { endRunningPrograms } from './programs.js';
+export { engineVersion } from './engine.js';
 
 let current: ShellWindow | null = null;
-let engine = '';
 
 /** Makes the window the one that dialogs, clipboard and theme use; null forgets it. */
 export function useWindow(win: ShellWindow | null): void {
   current = win;
   setBrowserChooser(win ? win.chooser : null);
   setPageClipboard(win ? win.clipboard : null);
-  if (win) {
-    void win.browser.version().then(
-      (v) => (engine = v.replace(/^[A-Za-z]+\//, '')),
-      () => undefined,
-    );
-  }
 }
 
 onThemeSource((theme: ThemeSetting) => void current?.applyTheme(theme));
-
-/** Version text of the web engine that draws the interface (empty before the first window). */
-export async function engineVersion(): Promise<string> {
-  if (current) {
-    try {
-      engine = (await current.browser.version()).replace(/^[A-Za-z]+\//, '');
-    } catch {
-      // keep the last one
-    }
-  }
-  return engine;
-}

@@ -5,6 +5,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PRIVATE_DIR_MODE } from '../main/paths.js';
 import { AppError } from '../main/util.js';
 
 // Socket paths are limited to about 100 bytes.
@@ -141,7 +142,7 @@ function listen(address: string, onActivate: () => void): Promise<Server | null>
  * `onActivate` runs in the holder for every later start.
  */
 export async function acquireInstanceLock(dataDir: string, onActivate: () => void): Promise<InstanceLock | null> {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const address = lockAddress(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     refuseForeignSocket(address);

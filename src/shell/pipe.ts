@@ -53,6 +53,12 @@ class ExtraClient implements ConnectionTransport {
 
 const EXTRA_ID_BASE = 1_500_000_000;
 
+/**
+ * The browser ends the whole DevTools connection, and with it the window, when one message is
+ * above 100 MiB. A longer message is not written; its command fails instead.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
 export class BrowserPipe {
   /** The shell's own client. */
   readonly primary: ConnectionTransport;
@@ -79,8 +85,27 @@ export class BrowserPipe {
 
   write(message: string): void {
     if (this.closed) return;
+    if (message.length > MAX_MESSAGE_BYTES / 3 && Buffer.byteLength(message) > MAX_MESSAGE_BYTES) {
+      this.refuse(message);
+      return;
+    }
     this.out.write(message);
     this.out.write('\0');
+  }
+
+  /** Answers a command that is too long to send with an error, as the browser would answer a bad one. */
+  private refuse(message: string): void {
+    let msg: CdpMessage;
+    try {
+      msg = JSON.parse(message) as CdpMessage;
+    } catch {
+      return;
+    }
+    console.error(`A DevTools command (${msg.method ?? 'unknown'}) was too long for the browser and was not sent`);
+    if (msg.id === undefined) return;
+    const answer: CdpMessage = { id: msg.id, error: { code: -32000, message: 'Message too large for the browser connection' } };
+    if (msg.sessionId !== undefined) answer.sessionId = msg.sessionId;
+    this.route(JSON.stringify(answer));
   }
 
   nextExtraId(): number {

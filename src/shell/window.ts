@@ -1,18 +1,19 @@
 // The main window: the browser started in app mode on a placeholder, the bridge, page script,
 // interception and permissions installed, then the interface loaded. It remembers its last normal
 // bounds and whether it is maximised, keeps its minimum size, and comes forward on request.
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import type { Platform, ThemeSetting, WindowState } from '../shared/types.js';
 import { AppError } from '../main/util.js';
 import { PageBridge } from './binding.js';
 import { boundsVisible, clampSize, defaultPosition, MIN_HEIGHT, MIN_WIDTH, type WorkArea } from './bounds.js';
-import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser.js';
+import { connectBrowser, planWindow, startBrowser, type LaunchedBrowser, type StartedBrowser } from './browser.js';
 import type { PageClipboard } from './clipboard.js';
 import type { BrowserChooser, ChooserMode } from './dialogs.js';
+import { noteBrowser } from './engine.js';
 import { installPopupGuard } from './guards.js';
 import { createOriginServer, INTERFACE_URL, isInterfacePage, ORIGIN } from './origin.js';
 import { injectScriptSource, rendererDir } from './resources.js';
-import { BACKGROUND_DARK, BACKGROUND_LIGHT, placeholderUrl } from './theme.js';
+import { BACKGROUND_DARK, BACKGROUND_LIGHT } from './theme.js';
 
 export interface OpenWindowOptions {
   saved: Partial<WindowState>;
@@ -91,21 +92,18 @@ export class ShellWindow {
     return this.closedPromise;
   }
 
-  static async open(o: OpenWindowOptions): Promise<ShellWindow> {
-    const executable = findBrowser();
-    // window.json is taken as stored, so only finite numbers count.
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-    o = { ...o, saved: { x: num(o.saved.x), y: num(o.saved.y), width: num(o.saved.width), height: num(o.saved.height), maximized: o.saved.maximized === true } };
-    const size = clampSize(o.saved.width ?? 1440, o.saved.height ?? 900);
-    const hasPosition = o.saved.x !== undefined && o.saved.y !== undefined;
-    const launched = await launchBrowser({
-      executable,
-      profileDir: o.profileDir,
-      startUrl: placeholderUrl(o.theme),
-      headless: o.headless,
-      size,
-      position: hasPosition ? { x: o.saved.x!, y: o.saved.y! } : undefined,
-    });
+  /**
+   * Opens the window; `started` is the browser a start launched early with the same options
+   * (see planWindow), else it is started here.
+   */
+  static async open(o: OpenWindowOptions, started?: StartedBrowser): Promise<ShellWindow> {
+    const plan = planWindow(o);
+    o = { ...o, saved: plan.saved };
+    const { size, hasPosition } = plan;
+    const launched = await connectBrowser(started ?? (await startBrowser(plan.launch)), (pipe) =>
+      puppeteer.connect({ transport: pipe.primary, defaultViewport: null }),
+    );
+    noteBrowser(launched.browser);
     try {
       const browser = launched.browser;
       const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30000 });

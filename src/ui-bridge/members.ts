@@ -131,5 +131,6 @@ export const EVENT_MEMBERS = {
   onRemoteListing: 'remote:listing',
   onGitProgress: 'git:progress',
   onDbProgress: 'db:progress',
+  onDbFirstRows: 'db:firstRows',
   onPrompt: 'prompt:request',
 } as const;

@@ -5,6 +5,15 @@
 
 const MARK = '\u0000';
 
+/**
+ * The last piece of a wire text that the back end sends in pieces: the earlier pieces of the same
+ * set arrive before it, in order, as messages of their own.
+ */
+export interface WirePiece {
+  piece: number;
+  text: string;
+}
+
 function escapeKeys(obj: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(obj)) out[k.charCodeAt(0) === 0 ? MARK + k : k] = obj[k];
@@ -24,8 +33,37 @@ function replacer(this: unknown, _key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * Whether plain JSON writes the value as the marked form does: nothing undefined (holes of lists
+ * included), no function or symbol, no key that begins with NUL, nothing with its own toJSON.
+ * Walking is much cheaper than a replacer called for every value of a large answer.
+ */
+function plain(v: unknown): boolean {
+  if (v === null) return true;
+  const t = typeof v;
+  if (t === 'string' || t === 'number' || t === 'boolean') return true;
+  if (t !== 'object') return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!plain(v[i])) return false;
+    return true;
+  }
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+  const obj = v as Record<string, unknown>;
+  for (const k in obj) {
+    if (!Object.prototype.hasOwnProperty.call(obj, k)) continue;
+    if (k.charCodeAt(0) === 0 || !plain(obj[k])) return false;
+  }
+  return true;
+}
+
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, replacer);
+  let simple = false;
+  try {
+    simple = plain(value);
+  } catch {
+    // Nested too deep, or in a cycle: the marked form reports it.
+  }
+  return simple ? JSON.stringify(value) : JSON.stringify(value, replacer);
 }
 
 function isMarker(v: unknown): boolean {

@@ -219,3 +219,104 @@ export async function closeAllDialogs(page: Page): Promise<void> {
     for (const e of s.dialogs.getState().stack) s.dialogs.getState().close(e.id, null);
   });
 }
+
+// --- database view: tree, inner tabs and table tabs -----------------------------------------------------------
+
+export interface TreeRow {
+  level: number;
+  name: string;
+  /** The number beside the name: objects of a database, the row estimate of a table. */
+  count: string | null;
+  expanded: boolean | null;
+  selected: boolean;
+  title: string | null;
+}
+
+/** The rows of the tree as drawn, and the notes inside open nodes (loading, no tables, errors). */
+export function treeRows(page: Page, view: string): Promise<{ rows: TreeRow[]; notes: string[] }> {
+  return page.$eval(`${view} [role="tree"]`, (tree) => ({
+    rows: Array.from(tree.querySelectorAll('[role="treeitem"]'), (el) => {
+      const texts = Array.from(el.children)
+        .filter((c) => c.tagName === 'SPAN')
+        .map((c) => c.textContent ?? '');
+      const expanded = el.getAttribute('aria-expanded');
+      return {
+        level: Number(el.getAttribute('aria-level')),
+        name: texts[0] ?? '',
+        count: texts[1] ?? null,
+        expanded: expanded === null ? null : expanded === 'true',
+        selected: el.getAttribute('aria-selected') === 'true',
+        title: el.getAttribute('title'),
+      };
+    }),
+    notes: Array.from(tree.querySelectorAll('[role="note"]'), (n) => (n.textContent ?? '').trim()),
+  }));
+}
+
+/** The tree row of a database (level 1) or of an object of the open database before it (level 2). */
+export async function treeItem(page: Page, view: string, name: string, level: 1 | 2 = 1, database?: string): Promise<ElementHandle<Element>> {
+  const handle = await page.waitForFunction(
+    (sel: string, want: string, lvl: number, db: string | null) => {
+      let inDb = db === null;
+      for (const el of document.querySelectorAll(`${sel} [role="treeitem"]`)) {
+        const l = Number(el.getAttribute('aria-level'));
+        const first = Array.from(el.children).find((c) => c.tagName === 'SPAN')?.textContent;
+        if (l === 1 && db !== null) inDb = first === db;
+        if (l === lvl && inDb && first === want) return el;
+      }
+      return null;
+    },
+    { timeout: 15_000 },
+    view,
+    name,
+    level,
+    database ?? null,
+  );
+  return handle as ElementHandle<Element>;
+}
+
+/** The inner tabs of the work area: title, shown, and whether the warning dot of pending edits is on. */
+export function innerTabs(page: Page, view: string): Promise<{ title: string; selected: boolean; dirty: boolean; tooltip: string | null }[]> {
+  return page.$$eval(`${view} [role="tablist"] [role="tab"]`, (els) =>
+    els.map((el) => ({
+      title: el.querySelector('span')?.textContent ?? '',
+      selected: el.getAttribute('aria-selected') === 'true',
+      dirty: (el.textContent ?? '').includes('●'),
+      tooltip: el.getAttribute('title'),
+    })),
+  );
+}
+
+export async function innerTab(page: Page, view: string, title: string): Promise<ElementHandle<Element>> {
+  const handle = await page.waitForFunction(
+    (sel: string, want: string) =>
+      Array.from(document.querySelectorAll(`${sel} [role="tablist"] [role="tab"]`)).find((el) => el.querySelector('span')?.textContent === want) ?? null,
+    { timeout: 10_000 },
+    view,
+    title,
+  );
+  return handle as ElementHandle<Element>;
+}
+
+/** Selector of the work-area panel labelled so: "database.table" for a table tab, the title for a query tab. */
+export function panelSel(view: string, label: string): string {
+  return `${view} [role="tabpanel"][aria-label="${label.replace(/["\\]/g, '\\$&')}"]`;
+}
+
+/** The session log lines of a database session so far. */
+export function sessionLog(page: Page, session: string): Promise<{ level: string; message: string }[]> {
+  return page.evaluate(
+    (id: string) => ((globalThis as any).__tarvelStores.app.getState().logs[id] ?? []).map((e: any) => ({ level: e.level, message: e.message })),
+    session,
+  );
+}
+
+/** Waits for a toast with this title and answers it. */
+export async function waitToast(page: Page, title: string, timeout = 30_000): Promise<{ kind: string; title: string; message?: string }> {
+  const handle = await page.waitForFunction(
+    (want: string) => (globalThis as any).__tarvelStores.toasts.getState().toasts.find((t: any) => t.title === want) ?? null,
+    { timeout },
+    title,
+  );
+  return (await handle.jsonValue()) as { kind: string; title: string; message?: string };
+}

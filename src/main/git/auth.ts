@@ -2,7 +2,7 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { GitCredential } from '../../shared/types.js';
-import { userDataDir } from '../paths.js';
+import { GIT_FOLDER, PRIVATE_DIR_MODE, userDataDir } from '../paths.js';
 import { credentialFor } from './store.js';
 
 export const ASKPASS_FILE = 'askpass.sh';
@@ -103,9 +103,9 @@ export function signInHost(address: string): string | undefined {
 
 /** The absolute path of the askpass script, (re)written when missing or changed. */
 export function askpassScript(): string {
-  const dir = join(userDataDir(), 'git');
+  const dir = join(userDataDir(), GIT_FOLDER);
   const file = join(dir, ASKPASS_FILE);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   let current: string | null = null;
   try {
     current = readFileSync(file, 'utf8');

@@ -1,9 +1,10 @@
 // git.json: the registered working copies and one encrypted credential per host.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { EncryptedSecret, GitCredentialHost, GitRepo } from '../../shared/types.js';
-import { userDataDir } from '../paths.js';
+import { PRIVATE_DIR_MODE, userDataDir } from '../paths.js';
 import { decryptSecret, encryptSecret } from '../secure.js';
+import { MAX_STATE_FILE_BYTES } from '../store.js';
 import { AppError, uid } from '../util.js';
 
 export const GIT_STORE_FILE = 'git.json';
@@ -41,7 +42,14 @@ function readStore(): GitStoreFile {
   const file = storePath();
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    const fd = openSync(file, 'r');
+    try {
+      const { size } = fstatSync(fd);
+      if (size > MAX_STATE_FILE_BYTES) throw new Error(`${size} bytes, more than the ${MAX_STATE_FILE_BYTES} a state file may have`);
+      text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyStore();
     return setAside(file, err);
@@ -85,7 +93,7 @@ export function forgetGitStore(): void {
 function writeStore(): void {
   const file = storePath();
   const tmp = file + '.tmp';
-  mkdirSync(userDataDir(), { recursive: true });
+  mkdirSync(userDataDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
   const fd = openSync(tmp, 'w', 0o600);
   try {
     writeSync(fd, JSON.stringify(loadStore(), null, 2));

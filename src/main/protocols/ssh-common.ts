@@ -2,16 +2,17 @@
 // questions, the host-key check, and the one shared client of an SSH file session.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import ssh2 from 'ssh2';
+import type ssh2Module from 'ssh2';
 import type { Client, ConnectConfig, KeyboardInteractiveCallback, ParsedKey, Prompt } from 'ssh2';
 import type { ConnectionConfig, HostKeyAnswer, HostKeyPrompt, KbdIntPrompt } from '../../shared/types.js';
 import { askRenderer } from '../bridge.js';
 import { homeDir } from '../paths.js';
 import { getKnownHost, saveKnownHost } from '../store.js';
+import { onFirstUse } from '../lazy.js';
 import { AppError, normalizeError } from '../util.js';
 import type { SessionContext } from '../sessions.js';
 
-const { Client: SshClient, utils: sshUtils } = ssh2;
+const ssh2 = onFirstUse<typeof ssh2Module>('ssh2');
 
 export const HANDSHAKE_TIMEOUT_MS = 25_000;
 const DEFAULT_KEEPALIVE_SEC = 20;
@@ -96,7 +97,7 @@ function readPrivateKey(rawPath: string | undefined, passphrase: string | undefi
     );
   }
   // Parse it here so that an unusable file never reaches the client as a raw library text.
-  const parsed = sshUtils.parseKey(data, passphrase || undefined);
+  const parsed = ssh2().utils.parseKey(data, passphrase || undefined);
   if (parsed instanceof Error) {
     // Missing or wrong passphrase: the bridge turns the client's text into "PASSPHRASE".
     if (/passphrase/i.test(parsed.message)) throw parsed;
@@ -197,7 +198,7 @@ export function connectSSH(conn: SshTarget, ctx: SessionContext): Promise<Client
   }
 
   return new Promise<Client>((resolve, reject) => {
-    const client = new SshClient();
+    const client = new (ssh2().Client)();
     let settled = false;
     let hostKeyRejected = false;
     let passwordAnswered = false;

@@ -63,6 +63,16 @@ export interface QueryOutcomeError {
   index: number;
 }
 
+/**
+ * The first rows of a query run's first rows set, sent while the rest of it is still read; the
+ * run's answer carries them again with the whole set.
+ */
+export interface QueryFirstRows {
+  sql: string;
+  fields: DbField[];
+  rows: DbValue[][];
+}
+
 /** The answer of `db:query`. */
 export interface QueryOutcome {
   results: ResultSet[];
@@ -190,4 +200,6 @@ export interface DbChannels {
 // Event channels of this subsystem: name -> (arguments) => void.
 export interface DbEvents {
   'db:progress': (sessionId: string, done: number, total: number) => void;
+  /** Only for a run started with a run id; the answer of `db:query` replaces these rows. */
+  'db:firstRows': (sessionId: string, runId: string, first: QueryFirstRows) => void;
 }

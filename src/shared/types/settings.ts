@@ -142,6 +142,11 @@ export interface EncryptionStatus {
    * "unusable" when it is missing, refused, or offers only a plain-text store.
    */
   reason?: 'no-answer' | 'unusable';
+  /**
+   * Set when the local key file was damaged at start and has been replaced by a new key: the
+   * passwords sealed with the old one are asked for again.
+   */
+  localKeyReplaced?: true;
 }
 
 // Request channels of this subsystem: name -> (arguments) => result.

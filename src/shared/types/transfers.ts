@@ -58,6 +58,24 @@ export interface TransferJob {
   note?: string;
   /** Set while the job waits for the user's answer to its conflict question. */
   awaitingAnswer?: boolean;
+  /** A folder the user queued, once listed: where its whole tree stands. */
+  tree?: FolderTree;
+}
+
+/**
+ * The whole tree of a folder the user queued, also the jobs no longer in the list: a tree of
+ * many files keeps only its latest finished jobs, and the folder's row shows the rest.
+ */
+export interface FolderTree {
+  /** File jobs of the tree so far, and how many of them have finished (in any way). */
+  files: number;
+  finished: number;
+  /** Bytes of the finished files that arrived. */
+  bytes: number;
+  /** Sub-folders of the tree still to be listed. */
+  folders: number;
+  /** Finished jobs of the tree taken off the list, by status. */
+  dropped: Partial<Record<TransferStatus, number>>;
 }
 
 /** Per session: the folders that received files since the last report, without repeats. */

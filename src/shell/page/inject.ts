@@ -4,7 +4,7 @@
 // object `api` only to the interface's own page.
 import { createApi, type BridgeTransport } from '../../ui-bridge/api.js';
 import { ApiError } from '../../ui-bridge/errors.js';
-import { decodeWire, encodeWire } from '../../ui-bridge/wire.js';
+import { decodeWire, encodeWire, type WirePiece } from '../../ui-bridge/wire.js';
 import type { IpcResult, Platform } from '../../shared/types.js';
 import { isBrowserShortcut } from './keys.js';
 
@@ -104,6 +104,16 @@ function isInterfacePage(): boolean {
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
   const files = new Map<number, File>();
   let announcedPrompts = false;
+  // Long answers and events come in pieces; the message itself carries the last one.
+  const pieces = new Map<number, string[]>();
+  const whole = (b: unknown): string => {
+    if (typeof b === 'string') return b;
+    const last = b as WirePiece;
+    const parts = pieces.get(last.piece) ?? [];
+    pieces.delete(last.piece);
+    parts.push(last.text);
+    return parts.join('');
+  };
 
   const request = (channel: string, args: unknown[]): Promise<IpcResult> =>
     new Promise((resolve) => {
@@ -113,15 +123,21 @@ function isInterfacePage(): boolean {
     });
 
   const receive: Receiver = (kind, a, b) => {
-    if (kind === 'res') {
+    if (kind === 'part') {
+      let parts = pieces.get(a as number);
+      if (!parts) pieces.set(a as number, (parts = []));
+      parts.push(b as string);
+    } else if (kind === 'res') {
+      const text = whole(b);
       const done = pending.get(a as number);
       if (!done) return;
       pending.delete(a as number);
-      done(decodeWire(b as string) as IpcResult);
+      done(decodeWire(text) as IpcResult);
     } else if (kind === 'evt') {
+      const text = whole(b);
       const set = listeners.get(a as string);
       if (!set) return;
-      const args = decodeWire(b as string) as unknown[];
+      const args = decodeWire(text) as unknown[];
       for (const l of [...set]) {
         try {
           l(args);

@@ -186,7 +186,7 @@ export function Dock() {
                 </button>
               ))}
             </div>
-            {figures.failed > 0 && (
+            {figures.retryable > 0 && (
               <HeaderAction icon={RotateCcw} action="retry" label={t('dock.retry')} onClick={() => retryJobs(model.current!.idsWithStatus('error'))} />
             )}
             <HeaderAction

@@ -13,7 +13,7 @@ import { isWin, localPath } from '../lib/paths.js';
 import { useApp, type SessionTab } from '../store/app.js';
 import { useDialogs } from '../store/dialogs.js';
 import { toast } from '../store/toasts.js';
-import { DbQueryTab } from './db/DbQueryTab.js';
+import { DbView } from './db/DbView.js';
 import { FilePane } from './FilePane.js';
 import { GitView } from './git/GitView.js';
 import type { FileDragPayload } from './filepane/drag.js';
@@ -29,7 +29,7 @@ export function SessionView({ tab, active }: { tab: SessionTab; active: boolean 
   if (tab.status === 'error') return <FailureCard tab={tab} />;
   if (!tab.session && !tab.db && !tab.git) return <ConnectingCard tab={tab} />;
   if (tab.git) return <GitView tab={tab} active={active} />;
-  if (tab.db) return <DbQueryTab tab={tab} active={active} />;
+  if (tab.db) return <DbView tab={tab} active={active} />;
   return <ConnectedSession tab={tab} active={active} updateTab={updateTab} />;
 }
 

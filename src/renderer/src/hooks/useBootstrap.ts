@@ -5,7 +5,7 @@ import { t } from '../lib/i18n.js';
 import { remotePath } from '../lib/paths.js';
 import { refreshKey, useApp, type RefreshKey } from '../store/app.js';
 import { openDialog } from '../store/dialogs.js';
-import { toast } from '../store/toasts.js';
+import { toast, useToasts } from '../store/toasts.js';
 
 const PROMPT_KINDS: ReadonlySet<string> = new Set<PromptKind>(['hostkey', 'conflict', 'kbdint']);
 
@@ -88,6 +88,9 @@ export function useBootstrap(): { error: string | null; retry(): void } {
         touched.current = null;
         useApp.getState().upsertJobs(jobs.filter((job) => !known.has(job.id) && !early.has(job.id)));
         document.documentElement.lang = settings.language;
+        if (info.encryption.localKeyReplaced) {
+          useToasts.getState().push({ kind: 'warning', title: t('boot.localKeyReplaced'), message: t('boot.localKeyReplacedText') }, 15_000);
+        }
       },
       (err: unknown) => {
         if (alive) setError(parseError(err).message);

@@ -122,11 +122,13 @@ export function DataGrid(props: DataGridProps) {
     setEditor((e) => (e && e.pos.row >= rows.length ? null : e));
   }
 
-  // Start widths come from the rows present when the columns first appear.
+  // Start widths come from the rows present when the columns first appear, and follow type labels
+  // and key marks that arrive after them (a table's own types come after its first page).
+  const labels = fields.map((f) => `${typeLabel(f, columnTypes)}${keyColumns?.includes(f.name) ? '\u0002' : ''}`).join('\u0001');
   const startWidths = useMemo(
     () => fields.map((f, i) => initialWidth(f, i, rows, keyColumns, columnTypes)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [signature],
+    [signature, labels],
   );
   const widths = useMemo(
     () => fields.map((f, i) => userWidths[widthKey(i, f.name)] ?? startWidths[i] ?? DEFAULT_W),

@@ -14,6 +14,7 @@ import { toast } from '../../store/toasts.js';
 import { Button, Kbd, Select, Spinner, cx, showContextMenu, type MenuEntry } from '../ui/index.js';
 import type { DbCellRequest } from './cell.js';
 import { DataGrid } from './DataGrid.js';
+import { copyToClipboard, pickSqlFile } from './requests.js';
 import type { CellPos, DataGridHandle, GridRow } from './grid.js';
 import { formatCount } from './numbers.js';
 import {
@@ -26,6 +27,7 @@ import {
   exportResult,
   failedOutcome,
   fileErrorOutcome,
+  firstRowsOutcome,
   messageEntries,
   readStored,
   resultTable,
@@ -59,16 +61,14 @@ interface Progress {
   total: number;
 }
 
-function copyToClipboard(text: string, t: (key: string) => string): void {
-  api.app.copy(text).catch((err: unknown) => toast.error(t('common.error'), parseError(err).message));
-}
-
 export function QueryView({ db, queryId, databases, database, onDatabase, schema, initialSql, onSchemaChanged, active }: QueryViewProps) {
   const t = useT();
   const key = useMemo(() => storeKey(db, queryId), [db, queryId]);
   const [text, setText] = useState(() => initialSql ?? readStored(localStorage, key) ?? '');
   const [running, setRunning] = useState(false);
   const [outcome, setOutcome] = useState<QueryOutcome | null>(null);
+  // The first rows of the run in progress, shown until its answer replaces them.
+  const [early, setEarly] = useState<QueryOutcome | null>(null);
   const [shown, setShown] = useState(-1);
   const [progress, setProgress] = useState<Progress | null>(null);
   const [ratio, startSplit] = useSplit(SPLIT_KEY, SPLIT_DEFAULT, clampSqlSplit);
@@ -119,6 +119,15 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
     [db.id],
   );
 
+  useEffect(
+    () =>
+      api.events.onDbFirstRows((sessionId, id, first) => {
+        // Rows of another view's run, or of a run of this view that has ended, are not ours.
+        if (sessionId === db.id && id === runId.current) setEarly(firstRowsOutcome(first));
+      }),
+    [db.id],
+  );
+
   const run = useCallback(
     async (mode: RunMode) => {
       if (busy.current) return;
@@ -142,6 +151,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
       setRunning(true);
       const id = crypto.randomUUID();
       runId.current = id;
+      setEarly(null);
       try {
         const out = await api.db.query(db.id, sql, latest.current.database || undefined, id);
         setOutcome(out);
@@ -154,6 +164,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
         runId.current = null;
         busy.current = false;
         setRunning(false);
+        setEarly(null);
       }
     },
     [db.id, t],
@@ -167,13 +178,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
 
   const runFile = async () => {
     if (busy.current) return;
-    let file: string | null;
-    try {
-      file = await api.db.pickSqlFile();
-    } catch (err) {
-      toast.error(t('common.error'), parseError(err).message);
-      return;
-    }
+    const file = await pickSqlFile();
     if (!file || busy.current) return;
     busy.current = true;
     fileRun.current = true;
@@ -207,8 +212,15 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
         <Button size="sm" variant="primary" icon={Play} title="Ctrl+Enter" disabled={running} onClick={() => void run('current')}>
           {t('db.run')}
         </Button>
-        <Button size="sm" icon={FastForward} title="Ctrl+Shift+Enter / F9" disabled={running} onClick={() => void run('all')}>
-          {t('db.runAll')}
+        <Button
+          size="sm"
+          icon={FastForward}
+          title="Ctrl+Shift+Enter / F9"
+          aria-label={t('db.runAll')}
+          disabled={running}
+          onClick={() => void run('all')}
+        >
+          <span className="qv-label">{t('db.runAll')}</span>
         </Button>
         {running && (
           <Button size="sm" variant="danger" icon={Square} onClick={cancel}>
@@ -216,8 +228,16 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           </Button>
         )}
         <span className="qv-divider-v" />
-        <Button size="sm" variant="ghost" icon={FileUp} disabled={running} onClick={() => void runFile()}>
-          {t('db.runFile')}
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={FileUp}
+          title={t('db.runFile')}
+          aria-label={t('db.runFile')}
+          disabled={running}
+          onClick={() => void runFile()}
+        >
+          <span className="qv-label">{t('db.runFile')}</span>
         </Button>
         <span className="qv-spacer" />
         {progress && progress.total > 0 && (
@@ -226,7 +246,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           </span>
         )}
         <label className="qv-db">
-          <span>{t('db.database')}</span>
+          <span className="qv-label">{t('db.database')}</span>
           <Select value={database ?? ''} onChange={(e) => onDatabase(e.target.value)}>
             <option value="">–</option>
             {database && !databases.includes(database) && <option value={database}>{database}</option>}
@@ -258,7 +278,9 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
           onMouseDown={(e) => startSplit(e, body.current, 'y')}
         />
         <div className="qv-results">
-          {outcome === null ? (
+          {early !== null ? (
+            <Results outcome={early} shown={0} onShow={() => undefined} running reading />
+          ) : outcome === null ? (
             running ? (
               <div className="qv-hints">
                 <Spinner size={18} />
@@ -274,7 +296,7 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
               </div>
             )
           ) : (
-            <Results outcome={outcome} shown={shown} onShow={setShown} running={running} />
+            <Results outcome={outcome} shown={shown} onShow={setShown} running={running} reading={false} />
           )}
         </div>
       </div>
@@ -282,7 +304,16 @@ export function QueryView({ db, queryId, databases, database, onDatabase, schema
   );
 }
 
-function Results({ outcome, shown, onShow, running }: { outcome: QueryOutcome; shown: number; onShow(i: number): void; running: boolean }) {
+interface ResultsProps {
+  outcome: QueryOutcome;
+  shown: number;
+  onShow(i: number): void;
+  running: boolean;
+  /** The outcome holds only the first rows of a run that goes on: no messages, export or duration yet. */
+  reading: boolean;
+}
+
+function Results({ outcome, shown, onShow, running, reading }: ResultsProps) {
   const t = useT();
   const sets = rowSets(outcome);
   const set = shown >= 0 ? outcome.results[shown] : undefined;
@@ -308,15 +339,21 @@ function Results({ outcome, shown, onShow, running }: { outcome: QueryOutcome; s
             {t('db.result')} {number}{' '}
             <span className="qv-count">
               {formatCount(s.rows.length)}
-              {s.truncated ? '+' : ''}
+              {reading ? '…' : s.truncated ? '+' : ''}
             </span>
           </button>
         ))}
-        <button type="button" className={cx('qv-tab', shown === -1 && 'is-shown')} aria-pressed={shown === -1} onClick={() => onShow(-1)}>
-          {t('db.messages')}
-          {outcome.error && <CircleAlert size={13} className="qv-error-mark" aria-label={t('common.error')} />}
-        </button>
-        {rowsSet && (
+        {reading ? (
+          <span className="qv-note is-reading" role="status">
+            {t('db.moreRows')}
+          </span>
+        ) : (
+          <button type="button" className={cx('qv-tab', shown === -1 && 'is-shown')} aria-pressed={shown === -1} onClick={() => onShow(-1)}>
+            {t('db.messages')}
+            {outcome.error && <CircleAlert size={13} className="qv-error-mark" aria-label={t('common.error')} />}
+          </button>
+        )}
+        {rowsSet && !reading && (
           <>
             {rowsSet.truncated && <span className="qv-note">{t('db.truncated', { n: formatCount(rowsSet.rows.length) })}</span>}
             <Button size="sm" variant="ghost" icon={Download} onClick={exportMenu}>
@@ -326,7 +363,7 @@ function Results({ outcome, shown, onShow, running }: { outcome: QueryOutcome; s
         )}
         <span className="qv-spacer" />
         {running && <Spinner size={14} />}
-        <span className="qv-duration">{formatMs(outcome.durationMs)}</span>
+        {!reading && <span className="qv-duration">{formatMs(outcome.durationMs)}</span>}
       </div>
       <div className="qv-area">{rowsSet ? <ResultGrid set={rowsSet} /> : <Messages outcome={outcome} />}</div>
     </>
@@ -383,7 +420,7 @@ function ResultGrid({ set }: { set: ResultSet }) {
   const onCopy = useCallback(
     (picked: number[], active: CellPos | null) => {
       const text = copyText(set.fields, set.rows, picked, active);
-      if (text !== null) copyToClipboard(text, t);
+      if (text !== null) copyToClipboard(text);
     },
     [set, t],
   );
@@ -391,7 +428,7 @@ function ResultGrid({ set }: { set: ResultSet }) {
   const onCellMenu = useCallback(
     (e: ReactMouseEvent, pos: CellPos, picked: number[]) => {
       const chosen = picked.map((r) => set.rows[r]!);
-      const copy = (make: () => string) => () => copyToClipboard(make(), t);
+      const copy = (make: () => string) => () => copyToClipboard(make());
       showContextMenu(e, [
         { label: t('db.copyValue'), onClick: copy(() => copyText(set.fields, set.rows, [], pos) ?? '') },
         { label: t('db.copyRows', { n: chosen.length }), onClick: copy(() => toTsv(set.fields, chosen)) },

@@ -1,7 +1,7 @@
 // The query view's logic without a window: what a run sends, which statements need a question
 // first, what the result area shows, and the texts of copies, exports and stored query texts.
 import { isUnsafeWrite, splitStatements, statementAt } from '../../../../shared/sql.js';
-import type { DbField, DbSessionInfo, DbValue, QueryOutcome, ResultSet, RunFileResult } from '../../../../shared/types.js';
+import type { DbField, DbSessionInfo, DbValue, QueryFirstRows, QueryOutcome, ResultSet, RunFileResult } from '../../../../shared/types.js';
 import { formatMs, textValue, toCsv, toInserts, toJson, toTsv } from '../../lib/dbValue.js';
 import type { CellPos } from './grid.js';
 
@@ -65,6 +65,12 @@ export function unsafeDetail(sql: string): string | null {
 export function shownAfterRun(outcome: QueryOutcome): number {
   if (outcome.error) return -1;
   return outcome.results.findIndex((r) => r.kind === 'rows');
+}
+
+/** What the result area shows while a run's first rows are in and the rest is still read. */
+export function firstRowsOutcome(first: QueryFirstRows): QueryOutcome {
+  const set: ResultSet = { kind: 'rows', sql: first.sql, fields: first.fields, rows: first.rows, truncated: false, durationMs: 0 };
+  return { results: [set], durationMs: 0, ddl: false };
 }
 
 /** A request that failed as a whole, shown like a run whose first statement failed. */

@@ -6,7 +6,7 @@ import { JobRow } from './JobRow.js';
 export const ROW_HEIGHT = 40;
 
 /** The rows of the transfer page; only those in sight (and a few around) are drawn. */
-export function JobList({ rows, t }: { rows: TransferJob[]; t: (key: string) => string }) {
+export function JobList({ rows, t }: { rows: TransferJob[]; t: (key: string, vars?: Record<string, string | number>) => string }) {
   const box = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({
     count: rows.length,

@@ -4,9 +4,10 @@ import type { TransferJob } from '../../../../shared/types.js';
 import { formatBytes, formatEta, formatSpeed } from '../../lib/format.js';
 import { IconButton, ProgressBar, showContextMenu } from '../ui/index.js';
 import { cancelJobs, clearJobs, copyText, retryJobs, revealLocal } from './actions.js';
+import { openTree } from './model.js';
 import { StatusIcon } from './StatusIcon.js';
 
-type Translate = (key: string) => string;
+type Translate = (key: string, vars?: Record<string, string | number>) => string;
 
 export function jobPercent(job: TransferJob): number {
   if (job.size > 0) return (job.transferred / job.size) * 100;
@@ -38,8 +39,10 @@ export const JobRow = memo(function JobRow({ job, t }: { job: TransferJob; t: Tr
   const asking = job.status === 'running' && job.awaitingAnswer === true;
   const running = job.status === 'running' && !asking;
   const folderPending = job.isDir && job.status !== 'done';
-  const status =
-    job.status === 'error' ? (
+  const tree = openTree(job);
+  const status = tree ? (
+    t('dock.tree', { done: tree.finished.toLocaleString(), total: tree.files.toLocaleString() })
+  ) : job.status === 'error' ? (
       <span className="dk-danger" title={job.error}>
         {job.error}
       </span>
@@ -53,7 +56,7 @@ export const JobRow = memo(function JobRow({ job, t }: { job: TransferJob; t: Tr
   return (
     <div className="job-row" data-job={job.id} data-status={job.status} onContextMenu={(e) => openMenu(e, job, t)}>
       <div className="job-icon">
-        <StatusIcon job={job} />
+        <StatusIcon job={tree ? { ...job, status: 'running' } : job} />
       </div>
       <div className="job-name">
         <div className="job-title">
@@ -66,11 +69,22 @@ export const JobRow = memo(function JobRow({ job, t }: { job: TransferJob; t: Tr
       </div>
       <div className="job-status">{status}</div>
       <div className="job-progress">
-        <ProgressBar value={jobPercent(job)} tone={tone} indeterminate={job.isDir && running} />
-        <div className="job-bytes">
-          <span>{folderPending || asking ? '' : `${formatBytes(job.transferred)} / ${formatBytes(job.size)}`}</span>
-          <span>{running && !job.isDir ? formatEta(job.size - job.transferred, job.speed) : ''}</span>
-        </div>
+        {tree ? (
+          <>
+            <ProgressBar value={tree.files > 0 ? (tree.finished / tree.files) * 100 : 0} tone="accent" indeterminate={tree.folders > 0} />
+            <div className="job-bytes">
+              <span>{formatBytes(tree.bytes)}</span>
+            </div>
+          </>
+        ) : (
+          <>
+            <ProgressBar value={jobPercent(job)} tone={tone} indeterminate={job.isDir && running} />
+            <div className="job-bytes">
+              <span>{folderPending || asking ? '' : `${formatBytes(job.transferred)} / ${formatBytes(job.size)}`}</span>
+              <span>{running && !job.isDir ? formatEta(job.size - job.transferred, job.speed) : ''}</span>
+            </div>
+          </>
+        )}
       </div>
       <div className="job-speed">{running ? formatSpeed(job.speed) : ''}</div>
       <div className="job-actions">

@@ -1,7 +1,8 @@
 // What the dock shows of the transfer queue: the header's figures and the first rows of each
 // filter. With 100k jobs a full pass per 250 ms tick is too slow, so the model keeps sorted
 // groups and running sums and applies only the records that changed since the last look.
-import type { TransferJob, TransferStatus } from '../../../../shared/types.js';
+// The jobs of a big folder that the queue no longer lists count through that folder's tree.
+import type { FolderTree, TransferJob, TransferStatus } from '../../../../shared/types.js';
 import type { KeyedMap } from '../../store/keyedMap.js';
 
 export type JobFilter = 'all' | 'active' | 'done' | 'failed';
@@ -10,12 +11,14 @@ export type JobFilter = 'all' | 'active' | 'done' | 'failed';
 export const ROW_LIMIT = 500;
 
 export interface DockFigures {
-  /** Every job of the list. */
+  /** Every job of the list, and those of folder trees no longer listed. */
   count: number;
   running: number;
   queued: number;
   /** Status "error" only. */
   failed: number;
+  /** Of them, those in the list, which a retry can reach. */
+  retryable: number;
   /** Status "done" only. */
   done: number;
   /** Sum of `speed` of the running jobs. */
@@ -24,6 +27,12 @@ export interface DockFigures {
   total: number;
   transferred: number;
   percent: number;
+}
+
+/** A listed folder whose tree still has work; its row stands for the whole tree and ranks as running. */
+export function openTree(job: TransferJob): FolderTree | null {
+  const tree = job.isDir && job.status === 'done' ? job.tree : undefined;
+  return tree && (tree.folders > 0 || tree.finished < tree.files) ? tree : null;
 }
 
 /** Sort rank of a row: running first, then queued, then everything finished. */
@@ -134,6 +143,8 @@ export class DockModel {
     canceled: 0,
     skipped: 0,
   };
+  private readonly dropped: Record<TransferStatus, number> = { queued: 0, running: 0, done: 0, error: 0, canceled: 0, skipped: 0 };
+  private droppedCount = 0;
   private total = 0;
   private transferred = 0;
   private cache = new Map<JobFilter, TransferJob[]>();
@@ -181,11 +192,18 @@ export class DockModel {
 
   private count(job: TransferJob, sign: 1 | -1): void {
     this.counts[job.status] += sign;
+    const gone = job.tree?.dropped;
+    if (gone) {
+      for (const [status, n] of Object.entries(gone) as [TransferStatus, number][]) {
+        this.dropped[status] += sign * n;
+        this.droppedCount += sign * n;
+      }
+    }
     if (!job.isDir && (job.status === 'running' || job.status === 'queued')) {
       this.total += sign * job.size;
       this.transferred += sign * job.transferred;
     }
-    const group = groupOf(job.status);
+    const group = openTree(job) ? 'running' : groupOf(job.status);
     const seq = this.seqOf(job.id);
     const entry: Entry =
       group === 'running' || group === 'queued' ? { id: job.id, a: seq, b: 0 } : { id: job.id, a: -(job.finishedAt ?? 0), b: seq };
@@ -199,11 +217,12 @@ export class DockModel {
     for (const e of this.groups.running.items) speed += this.jobs?.get(e.id)?.speed ?? 0;
     const c = this.counts;
     this.figuresCache = {
-      count: this.jobs?.size ?? 0,
+      count: (this.jobs?.size ?? 0) + this.droppedCount,
       running: c.running,
       queued: c.queued,
-      failed: c.error,
-      done: c.done,
+      failed: c.error + this.dropped.error,
+      retryable: c.error,
+      done: c.done + this.dropped.done,
       speed,
       total: this.total,
       transferred: this.transferred,

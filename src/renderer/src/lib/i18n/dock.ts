@@ -23,4 +23,6 @@ export const dockTexts: TextTable = {
   'dock.status.error': ['Fehler', 'Error'],
   'dock.status.canceled': ['Abgebrochen', 'Canceled'],
   'dock.status.skipped': ['Übersprungen', 'Skipped'],
+  // A folder of many files: its row tells how far its whole tree is.
+  'dock.tree': ['{done} von {total} Dateien', '{done} of {total} files'],
 };

@@ -56,6 +56,11 @@ export const frameTexts: TextTable = {
 
   'boot.failed': ['Tarvel FTP konnte nicht gestartet werden.', 'Tarvel FTP could not be started.'],
   'boot.retry': ['Erneut versuchen', 'Try again'],
+  'boot.localKeyReplaced': ['Lokaler Schlüssel ersetzt', 'Local key replaced'],
+  'boot.localKeyReplacedText': [
+    '„.secret-key“ war beschädigt und wurde ersetzt. Damit gespeicherte Passwörter werden beim nächsten Verbinden neu abgefragt.',
+    '“.secret-key” was damaged and has been replaced. Passwords saved with it are asked for again on the next connection.',
+  ],
   'crash.frameTitle': ['Die Oberfläche ist auf einen Fehler gestoßen', 'The interface ran into an error'],
   'crash.viewTitle': ['Diese Ansicht ist auf einen Fehler gestoßen', 'This view ran into an error'],
   'crash.message': [
