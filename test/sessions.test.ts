@@ -188,6 +188,27 @@ describe('remote operations', () => {
     expect(pieces('none')).toEqual([[[], true]]);
   });
 
+  it('a listing in pieces keeps at most two slices on their way to a page that is slow to take them', async () => {
+    for (let i = 0; i < 9000; i++) writeFileSync(join(dir, `s-${i}`), '');
+    giveToUser(servers, dir);
+    const waiting: (() => void)[] = [];
+    const slow = Object.assign(new FakeWindow().install(), { delivered: () => new Promise<void>((r) => waiting.push(r)) });
+    const slices = () => slow.events.filter((e) => e.channel === 'remote:listing').length;
+    const answer = request('remote:listStream', id, dir, 'slow');
+    let taken = 0;
+    while (slices() < 5) {
+      // Nothing more goes out until the page has taken the slice before the last one.
+      await new Promise((r) => setTimeout(r, 150));
+      expect(slices()).toBeLessThanOrEqual(taken + 2);
+      waiting.shift()?.();
+      taken++;
+    }
+    for (let r = waiting.shift(); r; r = waiting.shift()) r();
+    expect(await answer).toEqual({ ok: true, data: 9000 });
+    const got = slow.events.filter((e) => e.channel === 'remote:listing').flatMap((e) => (e.args[1] as { name: string }[]).map((x) => x.name));
+    expect(new Set(got).size).toBe(9000);
+  });
+
   it('chmod on a protocol without permissions fails with the German text and no code', async () => {
     const dav = servers.webdav;
     const info = await ok<SessionInfo>('session:open', {

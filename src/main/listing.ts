@@ -1,15 +1,17 @@
 // A folder listing that reaches the interface in pieces while the driver still reads it: the
 // first piece goes out at once, the rest in bounded slices with a turn of the event loop
-// between them, so that a huge folder neither waits for its last entry nor holds up other
-// requests while it is encoded.
+// between them, each once the page has taken the one before, so that a huge folder neither
+// waits for its last entry nor holds up other requests, in the back end or in the page.
 import type { FileEntry } from '../shared/types.js';
-import { send } from './bridge.js';
+import { delivered, send } from './bridge.js';
 import type { RemoteFS } from './sessions.js';
 
 /** Entries per event: each is encoded in one go. */
 export const SLICE = 2000;
 /** Pieces that arrive while one goes out wait at most this long to be joined. */
 const GATHER_MS = 100;
+/** Longest wait for the page to take a slice before the next goes anyway. */
+const TAKE_MS = 1000;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -24,13 +26,19 @@ export async function streamListing(fs: RemoteFS, path: string, listingId: strin
   let restart = true;
   let sending: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let taken: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
 
   /** Sends full slices, or with `all` everything that waits; one turn of the loop after each. */
   const sendSlices = async (all: boolean): Promise<void> => {
     while (waiting.length >= SLICE || (all && waiting.length > 0)) {
       const slice = waiting.length <= SLICE ? waiting : waiting.slice(0, SLICE);
       waiting = slice === waiting ? [] : waiting.slice(SLICE);
+      // The page takes a slice in tens of milliseconds: with at most two slices in its way,
+      // the answer to a request sent meanwhile is not queued behind the whole folder, and the
+      // page has the next slice at hand when it is done with one.
+      await taken[0];
       send('remote:listing', listingId, slice, restart);
+      taken = [taken[1], delivered(TAKE_MS)];
       restart = false;
       sent += slice.length;
       await turn();
