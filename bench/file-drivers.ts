@@ -9,15 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { dispatchMessage, setWindow } from '../src/main/bridge.js';
-import { setUserDataDir } from '../src/main/paths.js';
 import { closeAllSessions, openSession } from '../src/main/sessions.js';
-import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
 import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
 import { chownTree } from '../test/support/disk.js';
-import { queue as queueAll, timed } from './support.js';
+import { benchBackEnd, queue as queueAll, timed } from './support.js';
 
 const queue = (sessionId: string, request: TransferRequest) => queueAll(sessionId, [request]);
 
@@ -142,15 +139,7 @@ function rows(s: TestServers): Row[] {
 
 async function main(): Promise<void> {
   const servers = await testServers();
-  setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
-  await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
-  setWindow({
-    send(channel, args) {
-      if (channel === 'prompt:request' && args[1] === 'hostkey')
-        queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
-    },
-    isDestroyed: () => false,
-  });
+  await benchBackEnd(servers);
   const only = process.argv.slice(2);
   const lines: string[] = [];
   for (const row of rows(servers)) {

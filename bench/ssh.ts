@@ -13,16 +13,14 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { dispatchMessage, setWindow } from '../src/main/bridge.js';
-import { setUserDataDir } from '../src/main/paths.js';
+import { setWindow } from '../src/main/bridge.js';
 import { closeSession, openSession } from '../src/main/sessions.js';
-import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
 import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { giveToUser } from '../test/support/ssh-session.js';
 import { testServers } from '../test/support/servers.js';
 import { interleaved, report } from './rounds.js';
-import { queue } from './support.js';
+import { benchBackEnd, queue } from './support.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -33,15 +31,7 @@ const wanted = (part: string) => only.length === 0 || only.includes(part);
 
 const servers = await testServers();
 const ssh = servers.ssh;
-setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
-await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
-setWindow({
-  send(channel, args) {
-    if (channel === 'prompt:request' && args[1] === 'hostkey')
-      queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
-  },
-  isDestroyed: () => false,
-});
+await benchBackEnd(servers);
 
 const remoteRoot = mkdtempSync(join(ssh.homeDir, 'bench-ssh-'));
 const localRoot = mkdtempSync(join(servers.tmpDir, 'bench-ssh-local-'));
@@ -109,6 +99,35 @@ const file = (direction: 'download' | 'upload', localPath: string, remotePath: s
   direction, localPath, remotePath, name: remotePath.split('/').pop()!, isDir: false, size: BIG,
 });
 
+/** Our download of the small-file tree and a peer's, each into a fresh folder that is checked after. */
+function treeDown(conn: ConnectionInput, tree: string, tag: string, peerFetch: (target: string) => Promise<number>): Record<string, () => Promise<number>> {
+  const step = (who: string, fetch: (target: string) => Promise<number>) => async () => {
+    const target = fresh(join(localRoot, `${tag}-${who}`));
+    const ms = await fetch(target);
+    expectTree(target);
+    return ms;
+  };
+  return {
+    ours: step('ours', (target) => ours(conn, [folder('download', join(target, 'tree'), tree)])),
+    peer: step('peer', peerFetch),
+  };
+}
+
+/** Our download of one big file and sftp's from the same server, each target removed before and checked after. */
+function bigDown(conn: ConnectionInput, at: { host: string; port: number }, big: string, tag: string): Record<string, () => Promise<number>> {
+  const step = (who: string, fetch: (target: string) => Promise<number>) => async () => {
+    const target = join(localRoot, `${tag}-${who}.bin`);
+    rmSync(target, { force: true });
+    const ms = await fetch(target);
+    expectSize(target);
+    return ms;
+  };
+  return {
+    ours: step('ours', (target) => ours(conn, [file('download', target, big)])),
+    peer: step('peer', (target) => sftpBatch(at.host, at.port, `get ${big} ${target}`)),
+  };
+}
+
 // The event loop's share of the time during our steps, to judge whether transfer work must leave the main thread.
 function busy(label: string, steps: Record<string, () => Promise<number>>, key: string): Record<string, () => Promise<number>> {
   const step = steps[key]!;
@@ -138,20 +157,7 @@ try {
     const sftpConn = connection('sftp', ssh.host, ssh.port);
 
     const sftpDown = await interleaved(
-      busy('SFTP 2,000 × 8 KiB down', {
-        ours: async () => {
-          const target = fresh(join(localRoot, 'sftp-ours'));
-          const ms = await ours(sftpConn, [folder('download', join(target, 'tree'), tree)]);
-          expectTree(target);
-          return ms;
-        },
-        peer: async () => {
-          const target = fresh(join(localRoot, 'sftp-peer'));
-          const ms = await sftpBatch(ssh.host, ssh.port, `get -r ${tree} ${target}`);
-          expectTree(target);
-          return ms;
-        },
-      }, 'ours'),
+      busy('SFTP 2,000 × 8 KiB down', treeDown(sftpConn, tree, 'sftp', (target) => sftpBatch(ssh.host, ssh.port, `get -r ${tree} ${target}`)), 'ours'),
     );
     report('SFTP 2,000 × 8 KiB down (goal ≥ 2.5)', sftpDown.ours, sftpDown.peer, 'sftp -r');
   }
@@ -160,22 +166,7 @@ try {
     const scpPeer = (from: string, to: string) => peer('scp', ['-O', '-q', '-r', ...peerOpts(ssh.port), from, to]);
     const at = (p: string) => `${ssh.user}@${ssh.host}:${p}`;
 
-    const scpDown = await interleaved(
-      busy('SCP 2,000 × 8 KiB down', {
-        ours: async () => {
-          const target = fresh(join(localRoot, 'scp-ours'));
-          const ms = await ours(scpConn, [folder('download', join(target, 'tree'), tree)]);
-          expectTree(target);
-          return ms;
-        },
-        peer: async () => {
-          const target = fresh(join(localRoot, 'scp-peer'));
-          const ms = await scpPeer(at(tree), target);
-          expectTree(target);
-          return ms;
-        },
-      }, 'ours'),
-    );
+    const scpDown = await interleaved(busy('SCP 2,000 × 8 KiB down', treeDown(scpConn, tree, 'scp', (target) => scpPeer(at(tree), target)), 'ours'));
     report('SCP 2,000 × 8 KiB down (goal ≥ 1.0)', scpDown.ours, scpDown.peer, 'scp -O -r');
 
     const source = join(localRoot, 'scp-ours', 'tree');
@@ -203,24 +194,7 @@ try {
     execFileSync('sh', ['-c', `head -c ${BIG} /dev/urandom > '${big}'`]);
     giveToUser(servers, remoteRoot);
     const conn = connection('sftp', ssh.host, ssh.port);
-    const down = await interleaved(
-      busy('SFTP 512 MiB down', {
-        ours: async () => {
-          const target = join(localRoot, 'big-ours.bin');
-          rmSync(target, { force: true });
-          const ms = await ours(conn, [file('download', target, big)]);
-          expectSize(target);
-          return ms;
-        },
-        peer: async () => {
-          const target = join(localRoot, 'big-peer.bin');
-          rmSync(target, { force: true });
-          const ms = await sftpBatch(ssh.host, ssh.port, `get ${big} ${target}`);
-          expectSize(target);
-          return ms;
-        },
-      }, 'ours'),
-    );
+    const down = await interleaved(busy('SFTP 512 MiB down', bigDown(conn, ssh, big, 'big'), 'ours'));
     report(`SFTP 512 MiB down, loopback, both ${CIPHER} (goal ≥ 1.0)`, down.ours, down.peer, 'sftp');
     const up = await interleaved(
       busy('SFTP 512 MiB up', {
@@ -253,22 +227,7 @@ try {
     const far = await delayedSshd(25);
     try {
       const conn = connection('sftp', far.host, far.port);
-      const down = await interleaved({
-        ours: async () => {
-          const target = join(localRoot, 'far-ours.bin');
-          rmSync(target, { force: true });
-          const ms = await ours(conn, [file('download', target, big)]);
-          expectSize(target);
-          return ms;
-        },
-        peer: async () => {
-          const target = join(localRoot, 'far-peer.bin');
-          rmSync(target, { force: true });
-          const ms = await sftpBatch(far.host, far.port, `get ${big} ${target}`);
-          expectSize(target);
-          return ms;
-        },
-      });
+      const down = await interleaved(bigDown(conn, far, big, 'far'));
       report(`SFTP 512 MiB down at +25 ms round trip, both ${CIPHER} (goal ≥ 1.0)`, down.ours, down.peer, 'sftp');
     } finally {
       await far.stop();
