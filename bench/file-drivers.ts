@@ -11,18 +11,15 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, linkSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { dispatchMessage, setWindow } from '../src/main/bridge.js';
-import { setUserDataDir } from '../src/main/paths.js';
 import { setThreadEntry } from '../src/main/protocols/threads.js';
 import { closeAllSessions, openSession } from '../src/main/sessions.js';
-import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
 import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
 import { chownTree } from '../test/support/disk.js';
 import { builtThreadEntry } from '../test/support/threads.js';
 import { interleaved, median, report, ROUNDS } from './rounds.js';
-import { queue as queueAll, timed } from './support.js';
+import { benchBackEnd, queue as queueAll, timed } from './support.js';
 
 const queue = (sessionId: string, request: TransferRequest) => queueAll(sessionId, [request]);
 
@@ -161,15 +158,7 @@ async function main(): Promise<void> {
   const servers = await testServers();
   // Worker connections in transfer threads, as in the application.
   setThreadEntry(process.env.BENCH_NO_THREADS ? null : await builtThreadEntry());
-  setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
-  await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
-  setWindow({
-    send(channel, args) {
-      if (channel === 'prompt:request' && args[1] === 'hostkey')
-        queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
-    },
-    isDestroyed: () => false,
-  });
+  await benchBackEnd(servers);
   // Arguments: row names ("ftp", "webdav", …), optionally with the steps to run ("ftp:small-down").
   const only = new Map<string, string[]>();
   for (const arg of process.argv.slice(2)) {

@@ -1,8 +1,27 @@
 // Shared by the transfer benchmarks: timing and waiting for the queue to drain.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { dispatchMessage, setWindow } from '../src/main/bridge.js';
+import { setUserDataDir } from '../src/main/paths.js';
+import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
 import type { TransferRequest } from '../src/shared/types.js';
+import type { TestServers } from '../test/support/servers.js';
+
+/** A back end of our own in this process: fresh user data, 8 workers, host keys accepted for the session. */
+export async function benchBackEnd(servers: TestServers): Promise<void> {
+  setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
+  await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
+  setWindow({
+    send(channel, args) {
+      if (channel === 'prompt:request' && args[1] === 'hostkey')
+        queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
+    },
+    isDestroyed: () => false,
+  });
+}
 
 export async function timed(task: () => Promise<unknown>): Promise<number> {
   // Dirty pages of the step before would otherwise be written back during this one.

@@ -77,6 +77,26 @@ describe('20,000 entries', () => {
     expect(await drawn()).toBeLessThan(120);
   }, 90_000);
 
+  it('shows the first rows of a folder while the rest is still being listed; a reload keeps the old rows', async () => {
+    const held = join(base, 'held');
+    mkdirSync(held);
+    for (let i = 0; i < 300; i++) closeSync(openSync(join(held, `h-${i}`), 'w'));
+    giveToUser(servers, base);
+    await app.call('paneHeldListing', 'held', 40, 2500);
+    await goTo(page, pane, base);
+    await waitRows(page, pane, ['held']);
+    const count = (text: string, timeout: number) =>
+      page.waitForFunction((sel: string, want: string) => document.querySelector(`${sel} .fp-count`)?.textContent === want, { timeout }, pane, text);
+    await page.click(`${pane} .fp-row[data-name="held"]`, { count: 2 });
+    // Well before the held part comes, 40 rows are on screen.
+    await count('40 Elemente', 2000);
+    await waitRows(page, pane, ['h-0']);
+    await count('300 Elemente', 10_000);
+    await page.keyboard.press('F5');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await status()).toBe('300 Elemente');
+  }, 60_000);
+
   it.each([
     ['an answer', false],
     ['a failure', true],

@@ -12,6 +12,7 @@ import {
   nextSort,
   normalizeTypedPath,
   pushHistory,
+  SortedEntries,
   typeAhead,
   type Selection,
   type SortState,
@@ -56,6 +57,47 @@ describe('displayed list', () => {
     expect(sorted(list, { key: 'name', dir: 'asc' }, { showHidden: false, filter: '  .Md ' })).toEqual(['notes.MD', 'Readme.md']);
     expect(sorted(list, { key: 'name', dir: 'asc' }, { showHidden: false, filter: 'env' })).toEqual([]);
     expect(sorted(list, { key: 'name', dir: 'asc' }, { showHidden: true, filter: 'env' })).toEqual(['.env']);
+  });
+
+  it('a listing kept in order piece by piece shows what one sort of the whole would, ties in listing order', async () => {
+    // Names and sizes that repeat, so that ties and folders are in every piece.
+    const list = Array.from({ length: 5000 }, (_, i) =>
+      i % 7 === 0 ? dir(`d${i % 50}`, { path: `/d/dir-${i}` }) : entry(`f${(i * 37) % 900}`, { path: `/d/f-${i}`, size: i % 13, modified: i % 5 }),
+    );
+    const whole = (sort: SortState) => displayList(list, { showHidden: true, filter: '', language: 'de', sort }).map((e) => e.path);
+    for (const sort of [{ key: 'name', dir: 'asc' }, { key: 'size', dir: 'desc' }, { key: 'modified', dir: 'asc' }] as SortState[]) {
+      for (const piece of [1, 333, 2000, 5000]) {
+        const kept = new SortedEntries(sort, 'de');
+        for (let i = 0; i < list.length; i += piece) kept.add(list.slice(i, i + piece));
+        const shown = displayList(await kept.entries(), { showHidden: true, filter: '', language: 'de', sort });
+        expect(shown.map((e) => e.path), `${sort.key} ${sort.dir}, pieces of ${piece}`).toEqual(whole(sort));
+      }
+    }
+    // Pieces that come while earlier ones are still being merged, in steps between other work.
+    const many = Array.from({ length: 60_000 }, (_, i) => entry(`n${(i * 7919) % 20_000}`, { path: `/d/m-${i}` }));
+    const byName = { key: 'name', dir: 'asc' } as SortState;
+    const kept = new SortedEntries(byName, 'de');
+    const early: Promise<FileEntry[]>[] = [];
+    for (let i = 0; i < many.length; i += 3000) {
+      kept.add(many.slice(i, i + 3000));
+      early.push(kept.entries());
+      await new Promise((r) => setImmediate(r));
+    }
+    const want = displayList(many, { showHidden: true, filter: '', language: 'de', sort: byName }).map((e) => e.path);
+    expect((await kept.entries()).map((e) => e.path)).toEqual(want);
+    // Each earlier answer is the whole of what had come by then, in order.
+    for (const [i, p] of early.entries()) {
+      const got = await p;
+      if (i % 5 !== 0) continue;
+      expect(got.length).toBeGreaterThanOrEqual((i + 1) * 3000);
+      const prefix = displayList(many.slice(0, got.length), { showHidden: true, filter: '', language: 'de', sort: byName });
+      expect(got.map((e) => e.path)).toEqual(prefix.map((e) => e.path));
+    }
+    // Kept in one order, shown in another: sorted again.
+    const inNames = new SortedEntries(byName, 'de');
+    inNames.add(list);
+    const bySize = displayList(await inNames.entries(), { showHidden: true, filter: '', language: 'de', sort: { key: 'size', dir: 'desc' } });
+    expect(bySize.map((e) => e.path)).toEqual(whole({ key: 'size', dir: 'desc' }));
   });
 
   it('toggles the direction of the current column and starts another ascending', () => {

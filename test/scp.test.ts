@@ -14,11 +14,15 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import ssh2 from 'ssh2';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWindow } from '../src/main/bridge.js';
-import { parseDate, parseLs, ScpDriver } from '../src/main/protocols/scp.js';
+import { FindReader, parseDate, parseLs, ScpDriver } from '../src/main/protocols/scp.js';
+import { sshLimits } from '../src/main/protocols/ssh-common.js';
+import { normalizeError } from '../src/main/util.js';
 import { closeAllSessions, Session, type RemoteFS, type SessionConnection } from '../src/main/sessions.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
 import { SCP_ROW, treeRoundTrip } from './support/file-rows.js';
@@ -30,6 +34,7 @@ import {
   freshUserData,
   giveToUser,
   sshRecord,
+  standInHostKey,
   startCustomSshd,
   testContext,
   userDir,
@@ -107,7 +112,32 @@ describe('SCP against sshd', () => {
     expect(existsSync(join(servers.ssh.homeDir, canary))).toBe(false);
     expect(existsSync(join(dir, canary))).toBe(false);
     // The remote program's line stays beside the German words.
-    await expect(fs.list(join(dir, 'fehlt'))).rejects.toThrow(/^Datei oder Verzeichnis nicht gefunden: ls: .*No such file or directory$/);
+    await expect(fs.list(join(dir, 'fehlt'))).rejects.toThrow(/^Datei oder Verzeichnis nicht gefunden: find: .*No such file or directory$/);
+  });
+
+  it('keeps every byte of a name and leaves out what scp and the local disk cannot carry', async () => {
+    const dir = userDir(servers, 'bytes-');
+    const names = ['report', 'report ', ' report', 'report\nold', 'tab\tname', 'x'.repeat(255)];
+    names.forEach((n, i) => writeFileSync(join(dir, n), `content ${i}`));
+    giveToUser(servers, dir);
+    const ctx = testContext();
+    const own = new ScpDriver(scpRecord(), ctx);
+    try {
+      const fs = await own.connect();
+      const entries = await fs.list(dir);
+      expect(entries.map((e) => e.name).sort()).toEqual([' report', 'report', 'report ', 'x'.repeat(255)].sort());
+      for (const e of entries) {
+        const local = join(localDir, 'bytes-' + entries.indexOf(e));
+        await fs.download(e.path, local, () => undefined);
+        expect(readFileSync(local, 'utf8'), JSON.stringify(e.name)).toBe(`content ${names.indexOf(e.name)}`);
+      }
+      expect(ctx.lines.filter((l) => l.level === 'error').map((l) => l.message).sort()).toEqual([
+        'Eintrag mit ungültigem Namen übersprungen: "report\\nold"',
+        'Eintrag mit ungültigem Namen übersprungen: "tab\\tname"',
+      ]);
+    } finally {
+      own.close();
+    }
   });
 
   it('makes, renames without replacing, changes modes, examines and deletes', async () => {
@@ -189,6 +219,42 @@ describe('SCP against sshd', () => {
     expect(readFileSync(join(dir, 'neu'), 'utf8')).toBe('neu');
   });
 
+  it('a worker carries its transfers on one channel, also past a refused or missing file', async () => {
+    const dir = userDir(servers, 'loop-');
+    mkdirSync(join(dir, 'ordner'));
+    for (let i = 0; i < 12; i++) writeFileSync(join(dir, `f${i}`), `file ${i} `.repeat(i * 100));
+    giveToUser(servers, dir);
+    const worker = await driver.createWorker();
+    const opened = vi.spyOn(driver, 'channelRequested');
+    try {
+      for (let i = 0; i < 12; i++) {
+        const local = join(localDir, `loop-${i}`);
+        const seen: number[] = [];
+        await worker.download(join(dir, `f${i}`), local, (n) => seen.push(n));
+        expect(readFileSync(local, 'utf8')).toBe(`file ${i} `.repeat(i * 100));
+        if (i > 0) expect(seen.at(-1)).toBe(readFileSync(local).length);
+        await worker.upload(local, join(dir, `up-${i}`), () => undefined);
+        expect(readFileSync(join(dir, `up-${i}`), 'utf8')).toBe(`file ${i} `.repeat(i * 100));
+      }
+      await worker.uploadReplacing!(join(localDir, 'loop-3'), join(dir, '.tmp-part'), join(dir, 'up-0'), () => undefined, 0o600);
+      expect(readFileSync(join(dir, 'up-0'), 'utf8')).toBe('file 3 '.repeat(300));
+      expect(statSync(join(dir, 'up-0')).mode & 0o777).toBe(0o600);
+      expect(opened).toHaveBeenCalledTimes(1);
+      // A failure inside the loop costs its channel; the next transfer opens a new one.
+      await expect(worker.download(join(dir, 'fehlt'), join(localDir, 'fehlt'), () => undefined)).rejects.toThrow(/No such file or directory/);
+      await expect(worker.upload(join(localDir, 'loop-1'), join(dir, 'ordner'), () => undefined)).rejects.toThrow(
+        'Am Ziel gibt es einen Ordner mit diesem Namen: ' + join(dir, 'ordner'),
+      );
+      await worker.download(join(dir, 'f2'), join(localDir, 'after'), () => undefined);
+      expect(readFileSync(join(localDir, 'after'), 'utf8')).toBe('file 2 '.repeat(200));
+      expect(readdirSync(join(dir, 'ordner'))).toEqual([]);
+    } finally {
+      opened.mockRestore();
+      worker.close();
+    }
+    await vi.waitFor(() => expect(driver.openChannels).toBe(0));
+  });
+
   it('abort stops a running transfer; the connection stays usable', async () => {
     const dir = userDir(servers, 'abort-');
     writeFileSync(join(dir, 'big'), '');
@@ -226,14 +292,39 @@ describe('SCP against sshd', () => {
     // The next transfer of the worker is not affected.
     await worker.download(join(dir, 'ziel'), local, () => undefined);
     expect(readFileSync(local, 'utf8')).toBe('auf dem Server');
+    // A worker keeps one channel for its transfers until it is closed.
+    await vi.waitFor(() => expect(driver.openChannels).toBe(1));
+    worker.close();
     await vi.waitFor(() => expect(driver.openChannels).toBe(0));
   });
 });
 
-describe('ls output', () => {
+describe('listing output', () => {
+  it('reads find records split anywhere between chunks', () => {
+    const record = (...f: string[]) => f.map((x) => x + '\0').join('');
+    const text =
+      record('-rw-r--r--', 'u', 'g', '12', '1700000000.2500000000', 'f', 'a b ', '') +
+      record('lrwxrwxrwx', 'u', 'g', '3', '1700000001.0000000000', 'd', 'zeilen\numbruch', 'sub') +
+      record('drwxr-x---', '1001', 'g', '4096', '1700000002.0000000000', 'd', 'Grüße', '');
+    const bytes = Buffer.from(text);
+    for (const step of [1, 7, bytes.length]) {
+      const got: string[] = [];
+      const reader = new FindReader('/srv', (entries) => got.push(...entries.map((e) => JSON.stringify(e))));
+      for (let i = 0; i < bytes.length; i += step) reader.feed(bytes.subarray(i, i + step));
+      const entries = got.map((g) => JSON.parse(g));
+      expect(entries, `step ${step}`).toEqual([
+        { name: 'a b ', path: '/srv/a b ', type: 'file', isDir: false, size: 12, modified: 1_700_000_000_250, permissions: '-rw-r--r--', mode: 0o644, owner: 'u', group: 'g', hidden: false },
+        { name: 'zeilen\numbruch', path: '/srv/zeilen\numbruch', type: 'link', isDir: true, size: 3, modified: 1_700_000_001_000, permissions: 'lrwxrwxrwx', mode: 0o777, owner: 'u', group: 'g', hidden: false, target: 'sub' },
+        { name: 'Grüße', path: '/srv/Grüße', type: 'dir', isDir: true, size: 4096, modified: 1_700_000_002_000, permissions: 'drwxr-x---', mode: 0o750, owner: '1001', group: 'g', hidden: false },
+      ]);
+      expect(reader.count).toBe(3);
+    }
+  });
+
   it('parses seconds, plain dates, links and skips what it does not know', () => {
     const out = [
       'total 12',
+      '-rw-r--r--  1 u g    1 1700000002 trailing blanks  ',
       'drwxr-xr-x  2 u g 4096 1700000000 .',
       'drwxr-xr-x  2 u g 4096 1700000000 ..',
       'lrwxrwxrwx  1 u g    7 1700000000 bin -> usr/bin',
@@ -244,10 +335,10 @@ describe('ls output', () => {
       'crw-rw-rw-  1 root root 1, 3 Jan  5  2021 null',
     ].join('\n');
     const entries = parseLs('/srv', out);
-    expect(entries.map((e) => e.name)).toEqual(['bin', 'old file', ' leading blank']);
-    expect(entries[0]).toMatchObject({ type: 'link', target: 'usr/bin', path: '/srv/bin', modified: 1_700_000_000_000 });
-    expect(entries[1]).toMatchObject({ type: 'file', size: 12, modified: new Date(2021, 0, 5).getTime() });
-    expect(entries[2]).toMatchObject({ mode: 0o754, permissions: '-rwsr-xr-T' });
+    expect(entries.map((e) => e.name)).toEqual(['trailing blanks  ', 'bin', 'old file', ' leading blank']);
+    expect(entries[1]).toMatchObject({ type: 'link', target: 'usr/bin', path: '/srv/bin', modified: 1_700_000_000_000 });
+    expect(entries[2]).toMatchObject({ type: 'file', size: 12, modified: new Date(2021, 0, 5).getTime() });
+    expect(entries[3]).toMatchObject({ mode: 0o754, permissions: '-rwsr-xr-T' });
   });
 
   it.each([
@@ -259,7 +350,7 @@ describe('ls output', () => {
   });
 });
 
-describe('SCP against an sshd with few sessions and an ls without the seconds style', () => {
+describe('SCP against an sshd with few sessions, a find without -printf and an ls without the seconds style', () => {
   let sshd: CustomSshd;
   let binDir: string;
 
@@ -269,6 +360,12 @@ describe('SCP against an sshd with few sessions and an ls without the seconds st
     writeFileSync(
       join(binDir, 'ls'),
       '#!/bin/sh\nfor a in "$@"; do case "$a" in --time-style*) echo "ls: unrecognized option: $a" >&2; exit 2;; esac; done\nexec /bin/ls "$@"\n',
+      { mode: 0o755 },
+    );
+    // And a find that knows no -printf, as busybox's.
+    writeFileSync(
+      join(binDir, 'find'),
+      '#!/bin/sh\nfor a in "$@"; do case "$a" in -printf) echo "find: unrecognized: -printf" >&2; exit 1;; esac; done\nexec /usr/bin/find "$@"\n',
       { mode: 0o755 },
     );
     chmodSync(binDir, 0o755);
@@ -347,4 +444,79 @@ describe('SCP through the transfer queue', () => {
   });
 
   it.each([SCP_ROW])('$protocol: a folder tree comes down and goes up again', (row) => treeRoundTrip(row, servers, localBase), 90_000);
+});
+
+describe('a silent or endless SCP server', () => {
+  // Commands that never answer, and a find that never ends, from a small SSH server of our own.
+  const { Server } = ssh2;
+  let server: InstanceType<typeof Server>;
+  let port: number;
+  const saved = { ...sshLimits };
+  const record = (i: number) => ['-rw-r--r--', 'u', 'g', String(i), '1700000000.0', 'f', `name-${i}`, ''].join('\0') + '\0';
+
+  beforeAll(async () => {
+    server = new Server({ hostKeys: [standInHostKey()] }, (client) => {
+      client.on('authentication', (ctx) => ctx.accept());
+      client.on('ready', () =>
+        client.on('session', (accept) =>
+          accept().on('exec', (acceptExec, _reject, info) => {
+            const ch = acceptExec();
+            if (!info.command.includes('endless')) return; // silent: no byte, no exit
+            let i = 0;
+            const more = () => {
+              while (ch.writable && ch.write(Array.from({ length: 100 }, () => record(i++)).join(''))) if (i > 5_000_000) return;
+              if (ch.writable) ch.once('drain', more);
+            };
+            more();
+          }),
+        ),
+      );
+      client.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as AddressInfo).port;
+  });
+  beforeEach(() => {
+    sshLimits.idleMs = 300;
+  });
+  afterEach(() => {
+    Object.assign(sshLimits, saved);
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each<[string, (fs: RemoteFS) => Promise<unknown>]>([
+    ['a listing', (fs) => fs.list('/silent')],
+    ['a download', (fs) => fs.download('/silent', join(localDir, 'silent'), () => undefined)],
+    ['an upload', (fs) => fs.upload(join(localDir, 'up-source'), '/silent', () => undefined)],
+  ])('%s without an answer fails with the time-out', async (_what, request) => {
+    writeFileSync(join(localDir, 'up-source'), 'x');
+    const driver = new ScpDriver(scpRecord({ host: '127.0.0.1', port }), testContext());
+    try {
+      const fs = await driver.connect();
+      const started = Date.now();
+      const err = await request(fs).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(normalizeError(err)).toEqual({ message: 'Zeitüberschreitung bei der Verbindung.', code: 'ETIMEDOUT' });
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      driver.close();
+    }
+  });
+
+  it('an endless listing stops at the entry bound', async () => {
+    sshLimits.listEntries = 20_000;
+    const driver = new ScpDriver(scpRecord({ host: '127.0.0.1', port }), testContext());
+    try {
+      const fs = await driver.connect();
+      let seen = 0;
+      await expect(fs.list('/endless', (b) => (seen += b.length))).rejects.toThrow(
+        /^Der Ordner \/endless ist zu groß zum Auflisten \(mehr als 20\.000 Einträge\)\.$/,
+      );
+      expect(seen).toBeLessThanOrEqual(20_000);
+    } finally {
+      driver.close();
+    }
+  });
 });

@@ -165,6 +165,50 @@ describe('remote operations', () => {
     expect(await ok('remote:join', '/x//', '/y')).toBe('/x/y');
   });
 
+  it.each(['sftp', 'scp'] as const)('%s: a listing in pieces sends every entry once, in bounded slices, before its answer', async (protocol) => {
+    const names = Array.from({ length: 4500 }, (_, i) => `e-${i}`);
+    for (const n of names) writeFileSync(join(dir, n), '');
+    mkdirSync(join(dir, 'empty'));
+    giveToUser(servers, dir);
+    const sid = protocol === 'sftp' ? id : (await openQuick({ protocol })).id;
+    const pieces = (listingId: string) =>
+      win.events.filter((e) => e.channel === 'remote:listing' && e.args[0] === listingId).map((e) => e.args.slice(1) as [{ name: string }[], boolean]);
+
+    const res = await request('remote:listStream', sid, dir, 'big');
+    // Every piece was sent before the answer was given.
+    const sent = pieces('big');
+    expect(res).toEqual({ ok: true, data: 4501 });
+    expect(sent.length).toBeGreaterThan(2);
+    expect(sent.map(([, restart]) => restart)).toEqual([true, ...sent.slice(1).map(() => false)]);
+    for (const [entries] of sent) expect(entries.length).toBeLessThanOrEqual(2000);
+    const got = sent.flatMap(([entries]) => entries.map((e) => e.name));
+    expect(got.sort()).toEqual([...names, 'empty'].sort());
+
+    expect(await request('remote:listStream', sid, join(dir, 'empty'), 'none')).toEqual({ ok: true, data: 0 });
+    expect(pieces('none')).toEqual([[[], true]]);
+  });
+
+  it('a listing in pieces keeps at most two slices on their way to a page that is slow to take them', async () => {
+    for (let i = 0; i < 9000; i++) writeFileSync(join(dir, `s-${i}`), '');
+    giveToUser(servers, dir);
+    const waiting: (() => void)[] = [];
+    const slow = Object.assign(new FakeWindow().install(), { delivered: () => new Promise<void>((r) => waiting.push(r)) });
+    const slices = () => slow.events.filter((e) => e.channel === 'remote:listing').length;
+    const answer = request('remote:listStream', id, dir, 'slow');
+    let taken = 0;
+    while (slices() < 5) {
+      // Nothing more goes out until the page has taken the slice before the last one.
+      await new Promise((r) => setTimeout(r, 150));
+      expect(slices()).toBeLessThanOrEqual(taken + 2);
+      waiting.shift()?.();
+      taken++;
+    }
+    for (let r = waiting.shift(); r; r = waiting.shift()) r();
+    expect(await answer).toEqual({ ok: true, data: 9000 });
+    const got = slow.events.filter((e) => e.channel === 'remote:listing').flatMap((e) => (e.args[1] as { name: string }[]).map((x) => x.name));
+    expect(new Set(got).size).toBe(9000);
+  });
+
   it('chmod on a protocol without permissions fails with the German text and no code', async () => {
     const dav = servers.webdav;
     const info = await ok<SessionInfo>('session:open', {
@@ -235,6 +279,18 @@ describe('reconnect', () => {
       await ok('remote:list', info.id, '/');
       expect(win.statuses(info.id)).toEqual(['reconnecting', 'lost', 'reconnecting', 'connected']);
     });
+  });
+
+  it('a listing in pieces that is retried after a reconnect starts again with a restart', async () => {
+    const info = await openQuick();
+    const dir = userDir(servers);
+    for (let i = 0; i < 50; i++) writeFileSync(join(dir, `r-${i}`), '');
+    giveToUser(servers, dir);
+    await killServerSide(getSession(info.id).sshClient()!, servers.ssh.port);
+    expect(await ok('remote:listStream', info.id, dir, 'again')).toBe(50);
+    const sent = win.events.filter((e) => e.channel === 'remote:listing' && e.args[0] === 'again').map((e) => e.args[2]);
+    expect(sent[0]).toBe(true);
+    expect(win.statuses(info.id)).toEqual(['reconnecting', 'connected']);
   });
 
   it('a delete retried after a reconnect counts items that are already gone as deleted', async () => {

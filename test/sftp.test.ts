@@ -19,10 +19,15 @@ import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setWindow } from '../src/main/bridge.js';
 import { SftpDriver } from '../src/main/protocols/sftp.js';
-import type { RemoteFS } from '../src/main/sessions.js';
+import { SFTP_WINDOW, sshLimits } from '../src/main/protocols/ssh-common.js';
+import { openSession, type RemoteFS } from '../src/main/sessions.js';
+import { saveSettings } from '../src/main/store.js';
+import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
+import type { FileEntry } from '../src/shared/types.js';
 import { isConnectionLost, normalizeError } from '../src/main/util.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { FakeWindow, freshUserData, giveToUser, killServerSide, sshRecord, standInHostKey, testContext, userDir } from './support/ssh-session.js';
+import { endTransfers, RecordingWindow, settle } from './support/transfers.js';
 
 let servers: TestServers;
 let local: string;
@@ -171,6 +176,20 @@ describe('browsing', () => {
   it('pwd answers the login folder', async () => {
     expect(await fs.pwd()).toBe(servers.ssh.homeDir);
   });
+
+  it('hands a big folder on in pieces, in folder order, with every entry once', async () => {
+    const names = Array.from({ length: 1500 }, (_, i) => `f-${i}`);
+    for (const n of names) writeFileSync(join(dir, n), '');
+    symlinkSync('f-0', join(dir, 'zz-link'));
+    giveToUser(servers, dir);
+    const pieces: FileEntry[][] = [];
+    const all = await fs.list(dir, (batch) => pieces.push(batch));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.flat()).toEqual(all);
+    expect(all.map((e) => e.name).sort()).toEqual([...names, 'zz-link'].sort());
+    // Links are resolved before their piece goes out.
+    expect(pieces.flat().find((e) => e.name === 'zz-link')).toMatchObject({ type: 'link', target: 'f-0' });
+  });
 });
 
 describe('transfers', () => {
@@ -195,6 +214,32 @@ describe('transfers', () => {
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
       if (size > 0) expect(seen.at(-1)).toBe(size);
     }
+  });
+
+  // The size the listing gave is only a hint: the file is read to its end whatever it says.
+  it.each([
+    ['exact', 100_003],
+    ['too small', 10],
+    ['too large', 300_000],
+    ['zero', 0],
+    ['none', undefined],
+  ])('a download with the size hint %s arrives whole', async (_label, hint) => {
+    const { fs } = await connect();
+    const dir = userDir(servers);
+    const remote = join(dir, 'src.bin');
+    writeFileSync(remote, randomBytes(100_003));
+    giveToUser(servers, dir);
+    const target = join(local, `hint-${_label}`);
+    const { open } = await import('node:fs/promises');
+    const file = await open(target, 'w');
+    let last = 0;
+    try {
+      await fs.downloadToFile!(remote, file, (n) => (last = n), hint);
+    } finally {
+      await file.close();
+    }
+    expect(sha(target)).toBe(sha(remote));
+    expect(last).toBe(100_003);
   });
 
   describe('with a large file', () => {
@@ -266,7 +311,9 @@ describe('a misbehaving server', () => {
   let port: number;
 
   const attrs = (mode: number, size: number) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 0 });
+  let windowSeen: (window: number) => void = () => undefined;
   const serve = (sftp: SFTPWrapper) => {
+    windowSeen((sftp as unknown as { outgoing: { window: number } }).outgoing.window);
     const listed = new Set<number>();
     sftp.on('REALPATH', (id: number) => sftp.name(id, [{ filename: '/', longname: '/', attrs: attrs(0o40755, 0) }]));
     sftp.on('OPENDIR', (id: number) => sftp.handle(id, Buffer.from([1])));
@@ -314,6 +361,14 @@ describe('a misbehaving server', () => {
     ]);
   });
 
+  it('an SFTP channel offers the server a receive window of 8 MiB', async () => {
+    // The window the server may fill before it must wait for us; ssh2 alone offers 2 MiB.
+    const offered = new Promise<number>((resolve) => (windowSeen = resolve));
+    await connect({ host: '127.0.0.1', port });
+    expect(await offered).toBe(SFTP_WINDOW);
+    expect(SFTP_WINDOW).toBe(8 * 1024 * 1024);
+  });
+
   it('a download the parallel reader cannot do falls back to a stream', async () => {
     const { fs } = await connect({ host: '127.0.0.1', port });
     const target = join(local, 'streamed');
@@ -321,5 +376,109 @@ describe('a misbehaving server', () => {
     await fs.download('/file', target, (n) => (last = n));
     expect(readFileSync(target).equals(content)).toBe(true);
     expect(last).toBe(content.length);
+  });
+});
+
+describe('a silent or endless server', () => {
+  // A server that keeps the connection up but never answers some requests, or lists without end.
+  const { Server, utils } = ssh2;
+  const { STATUS_CODE } = utils.sftp;
+  const content = Buffer.from('from the server');
+  let server: InstanceType<typeof Server>;
+  let port: number;
+  const saved = { ...sshLimits };
+
+  const attrs = (mode: number, size: number) => ({ mode, size, uid: 0, gid: 0, atime: 0, mtime: 0 });
+  const serve = (sftp: SFTPWrapper) => {
+    let counter = 0;
+    const paths = new Map<number, string>();
+    const handle = (path: string) => {
+      paths.set(++counter, path);
+      return Buffer.from([counter]);
+    };
+    sftp.on('REALPATH', (id: number) => sftp.name(id, [{ filename: '/', longname: '/', attrs: attrs(0o40755, 0) }]));
+    sftp.on('OPENDIR', (id: number, path: string) => sftp.handle(id, handle(path)));
+    sftp.on('READDIR', (id: number, h: Buffer) => {
+      // "/silent" is never answered; "/endless" always has 100 more names, long ones for "/wide".
+      const path = paths.get(h[0]!);
+      if (path === '/silent') return;
+      const width = path === '/wide' ? 1000 : 8;
+      const names = Array.from({ length: 100 }, () => {
+        const filename = `n${++counter}`.padEnd(width, 'x');
+        return { filename, longname: `-rw-r--r-- 1 u g 1 Jan 1 00:00 ${filename}`, attrs: attrs(0o100644, 1) };
+      });
+      sftp.name(id, names);
+    });
+    sftp.on('OPEN', (id: number, path: string) => sftp.handle(id, handle(path)));
+    sftp.on('READ', (id: number, h: Buffer, offset: number) => {
+      if (paths.get(h[0]!) === '/stuck') return;
+      if (offset >= content.length) return sftp.status(id, STATUS_CODE.EOF);
+      sftp.data(id, content.subarray(offset));
+    });
+    sftp.on('CLOSE', (id: number) => sftp.status(id, STATUS_CODE.OK));
+  };
+
+  beforeAll(async () => {
+    server = new Server({ hostKeys: [standInHostKey()] }, (client) => {
+      client.on('authentication', (ctx) => ctx.accept());
+      client.on('ready', () => client.on('session', (accept) => accept().on('sftp', (acceptSftp) => serve(acceptSftp()))));
+      client.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as AddressInfo).port;
+    registerTransferChannels();
+  });
+  beforeEach(() => {
+    sshLimits.idleMs = 300;
+  });
+  afterEach(async () => {
+    Object.assign(sshLimits, saved);
+    await endTransfers();
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each<[string, (fs: RemoteFS) => Promise<unknown>]>([
+    ['a listing', (fs) => fs.list('/silent')],
+    ['a download', (fs) => fs.download('/stuck', join(local, 'stuck'), () => undefined)],
+  ])('%s without an answer fails with the time-out and ends the channel', async (_what, request) => {
+    const { fs } = await connect({ host: '127.0.0.1', port });
+    const started = Date.now();
+    const err = await rejection(request(fs));
+    expect(normalizeError(err)).toEqual({ message: 'Zeitüberschreitung bei der Verbindung.', code: 'ETIMEDOUT' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(fs.alive).toBe(false);
+  });
+
+  it.each<[string, Partial<typeof sshLimits>, string, RegExp]>([
+    ['entries', { listEntries: 1000 }, '/endless', /^Der Ordner \/endless ist zu groß zum Auflisten \(mehr als 1\.000 Einträge\)\.$/],
+    ['bytes', { listBytes: 1024 * 1024 }, '/wide', /^Der Ordner \/wide ist zu groß zum Auflisten \(mehr als 1 MiB an Namen\)\.$/],
+  ])('an endless listing stops at the bound of %s', async (_what, bound, path, message) => {
+    Object.assign(sshLimits, bound);
+    const { fs } = await connect({ host: '127.0.0.1', port });
+    const pieces: FileEntry[][] = [];
+    await expect(fs.list(path, (b) => pieces.push(b))).rejects.toThrow(message);
+    expect(pieces.flat().length).toBeLessThanOrEqual(sshLimits.listEntries);
+    // The channel stays usable for what the user does next.
+    expect(fs.alive).toBe(true);
+    expect(await fs.pwd()).toBe('/');
+  });
+
+  it('a stalled download fails as a job and the queue goes on with the next one', async () => {
+    setWindow(new RecordingWindow());
+    await saveSettings({ maxConcurrentTransfers: 1, conflictPolicy: 'overwrite' });
+    const info = await openSession({
+      connection: { name: 'silent', protocol: 'sftp', host: '127.0.0.1', port, username: 'u', authMethod: 'password', savePassword: false },
+      password: 'x',
+    });
+    const target = mkdtempSync(join(local, 'queue-'));
+    const file = (name: string) => ({ direction: 'download' as const, localPath: join(target, name), remotePath: '/' + name, name, isDir: false, size: content.length });
+    transferManager.enqueue(info.id, [file('stuck'), file('fine')]);
+    const jobs = await settle(10_000);
+    expect(jobs.map((j) => [j.name, j.status, j.error])).toEqual([
+      ['stuck', 'error', 'Zeitüberschreitung bei der Verbindung.'],
+      ['fine', 'done', undefined],
+    ]);
+    expect(readFileSync(join(target, 'fine'))).toEqual(content);
+    expect(existsSync(join(target, 'stuck'))).toBe(false);
   });
 });

@@ -17,6 +17,8 @@ import { AppError, normalizeError, uid } from './util.js';
 export interface BridgeWindow {
   send(channel: string, args: unknown[]): void;
   isDestroyed(): boolean;
+  /** Settles once the page has taken everything sent so far (where the transport can tell). */
+  delivered?(): Promise<void>;
 }
 
 type Handler = (...args: never[]) => unknown;
@@ -54,6 +56,18 @@ export function getWindow(): BridgeWindow | null {
 export function send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): void {
   if (!alive(window)) return;
   window.send(channel, args);
+}
+
+/**
+ * Settles once the page has taken what was sent so far, or after `atMostMs`: a sender of many
+ * large events waits for it so that answers to requests are not queued behind all of them.
+ */
+export function delivered(atMostMs: number): Promise<void> {
+  if (!alive(window) || !window.delivered) return Promise.resolve();
+  const taken = window.delivered();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, atMostMs)));
+  return Promise.race([taken, late]).finally(() => clearTimeout(timer));
 }
 
 export function handle<C extends RequestChannel>(

@@ -13,6 +13,7 @@ import type {
   SessionInfo,
 } from '../shared/types.js';
 import { handle, log as bridgeLog, send } from './bridge.js';
+import { streamListing } from './listing.js';
 import { homeDir } from './paths.js';
 import { FtpDriver } from './protocols/ftp.js';
 import { ScpDriver } from './protocols/scp.js';
@@ -34,12 +35,18 @@ export type SessionConnection = ConnectionConfig & { password?: string; passphra
 
 export type ProgressCallback = (bytesSoFar: number) => void;
 
+/** Takes the next entries of a listing while it is read, in folder order. */
+export type ListBatch = (entries: FileEntry[]) => void;
+
 /** One connection (or channel) to the server. */
 export interface RemoteFS {
   readonly alive: boolean;
   pwd(): Promise<string>;
-  /** Without "." and "..", in the server's order. */
-  list(path: string): Promise<FileEntry[]>;
+  /**
+   * Without "." and "..", in the server's order. Drivers that read a folder in pieces hand
+   * each piece to `onBatch` as it comes; the answer is the whole list all the same.
+   */
+  list(path: string, onBatch?: ListBatch): Promise<FileEntry[]>;
   /** null when the path does not exist. */
   stat(path: string): Promise<FileEntry | null>;
   /** An existing folder is no failure. */
@@ -50,8 +57,11 @@ export interface RemoteFS {
   deleteDir(path: string): Promise<void>;
   chmod?(path: string, mode: number): Promise<void>;
   download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
-  /** Like download, into a file the caller opened and closes: saves opening it twice per file. */
-  downloadToFile?(remotePath: string, file: FileHandle, onProgress: ProgressCallback): Promise<void>;
+  /**
+   * Like download, into a file the caller opened and closes: saves opening it twice per file.
+   * `size` is what a listing said of the file; only a hint, the file is read to its end.
+   */
+  downloadToFile?(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size?: number): Promise<void>;
   /**
    * A download to a `target` that does not exist: into a new file at `temp` (its folder made when
    * missing), which gets the modification time `modified` and is moved to `target` once complete;
@@ -551,6 +561,7 @@ export function registerSessionChannels(): void {
     await closeSession(id);
   });
   handle('remote:list', (id, path) => getSession(id).run((fs) => fs.list(path)));
+  handle('remote:listStream', (id, path, listingId) => getSession(id).run((fs) => streamListing(fs, path, listingId)));
   handle('remote:pwd', (id) => getSession(id).run((fs) => fs.pwd()));
   handle('remote:stat', (id, path) => getSession(id).run((fs) => fs.stat(path)));
   handle('remote:mkdir', (id, path) => getSession(id).run((fs) => fs.mkdir(path)));

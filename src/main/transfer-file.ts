@@ -316,7 +316,7 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
   let placed = false;
   try {
     if (fs.downloadToFile) {
-      await fs.downloadToFile(job.remotePath, file, progressOf(job));
+      await fs.downloadToFile(job.remotePath, file, progressOf(job), job.size);
       await file.close();
     } else {
       await file.close();

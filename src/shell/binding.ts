@@ -83,6 +83,8 @@ export class PageBridge implements BridgeWindow {
   private readonly backlog: Outgoing[] = [];
   private streaming = false;
   private pieceSets = 0;
+  /** The page's answer to the last hand-over; the page takes them in order. */
+  private lastTaken: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     private readonly session: CDPSession,
@@ -236,7 +238,7 @@ export class PageBridge implements BridgeWindow {
   /** Calls the page's receiver; settles with whether the page took it. */
   private callReceiver(ctx: number, kind: string, a: unknown, b: unknown): Promise<boolean> {
     if (this.destroyed) return Promise.resolve(false);
-    return this.session
+    return (this.lastTaken = this.session
       .send('Runtime.callFunctionOn', {
         executionContextId: ctx,
         functionDeclaration: RECEIVE,
@@ -247,7 +249,7 @@ export class PageBridge implements BridgeWindow {
       .then(
         (r) => !r.exceptionDetails,
         () => false, // the document went away meanwhile
-      );
+      ));
   }
 
   private async filePath(ctx: number, id: number): Promise<IpcResult> {
@@ -299,6 +301,11 @@ export class PageBridge implements BridgeWindow {
       return;
     }
     this.deliver(ctx, 'evt', channel, text);
+  }
+
+  delivered(): Promise<void> {
+    // (Of a long text that still goes out in pieces, the pieces handed over so far.)
+    return this.lastTaken.then(() => undefined);
   }
 
   isDestroyed(): boolean {

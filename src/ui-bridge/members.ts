@@ -27,6 +27,7 @@ export const REQUEST_MEMBERS = {
   session: { open: 'session:open', close: 'session:close' },
   remote: {
     list: 'remote:list',
+    listStream: 'remote:listStream',
     pwd: 'remote:pwd',
     stat: 'remote:stat',
     mkdir: 'remote:mkdir',
@@ -127,6 +128,7 @@ export const EVENT_MEMBERS = {
   onTerminalData: 'terminal:data',
   onTerminalExit: 'terminal:exit',
   onEditUploaded: 'edit:uploaded',
+  onRemoteListing: 'remote:listing',
   onGitProgress: 'git:progress',
   onDbProgress: 'db:progress',
   onDbFirstRows: 'db:firstRows',

@@ -1,13 +1,14 @@
 // SCP: file operations as POSIX shell commands on exec channels of the session's one SSH
 // client, listings parsed from ls, contents moved with scp's source and sink byte protocol.
+import { EventEmitter } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import type { Client, ClientChannel } from 'ssh2';
 import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
-import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
+import type { ListBatch, ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, permStringToMode, posixBasename, posixJoin, remoteText, shellQuote } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { markInPlace, regularSource } from './replace.js';
-import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
+import { channelRefused, IdleWatch, idleTimeout, isChannelRefused, listingTooBig, SshClientHolder, sshLimits } from './ssh-common.js';
 
 /** Largest command output we keep (a listing of some hundred thousand entries fits). */
 const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -27,6 +28,8 @@ export class ScpDriver implements ProtocolDriver {
   /** How many of our channels the server took at once before refusing one; learned, only falls. */
   channelLimit = Infinity;
   private readonly workers = new Set<ScpFS>();
+  /** Open command loops of the workers; an idle one gives its channel up when the server is full. */
+  readonly loops = new Set<CommandLoop>();
   private channelWaiters: (() => void)[] = [];
 
   constructor(
@@ -107,6 +110,21 @@ export class ScpDriver implements ProtocolDriver {
     return this.openChannels > 0;
   }
 
+  /** An opening of ours waits for one of our channels to close. */
+  get channelWanted(): boolean {
+    return this.channelWaiters.length > 0;
+  }
+
+  /** Closes the channel of one idle command loop; answers whether there was one. */
+  closeIdleLoop(): boolean {
+    for (const loop of this.loops) {
+      if (!loop.idle) continue;
+      loop.close();
+      return true;
+    }
+    return false;
+  }
+
   /** Resolves when one of our channels closes, or after `ms`. */
   waitForChannel(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -143,6 +161,9 @@ export class ScpFS implements RemoteFS {
   /** An abort that came while the transfer's channel was still being opened. */
   private abortRequested = false;
   private gnuLs: boolean | undefined;
+  private findPrintf: boolean | undefined;
+  /** A worker's transfers share one channel: a shell there runs the scp of each in turn. */
+  private loop: CommandLoop | null = null;
 
   constructor(
     private readonly driver: ScpDriver,
@@ -182,6 +203,8 @@ export class ScpFS implements RemoteFS {
           throw new AppError('Befehl konnte nicht gestartet werden: ' + m);
         }
         const others = this.driver.refused();
+        // A worker that waits for its next file holds a channel it does not use now.
+        this.driver.closeIdleLoop();
         // Places held by others (terminals, other programs) are not ours to wait for long.
         if ((!others && retries >= CHANNEL_RETRIES) || Date.now() > deadline) throw channelRefused(err);
         retries++;
@@ -195,30 +218,47 @@ export class ScpFS implements RemoteFS {
     }
   }
 
-  /** Runs a command: standard output, standard error and the exit status (0 when none is reported). */
-  async exec(command: string): Promise<ExecResult> {
+  /**
+   * Runs a command: standard output, standard error and the exit status (0 when none is
+   * reported). With `onOutput` the standard output goes there as it comes instead of being
+   * kept; a throw of it ends the command with that failure. A command whose channel stays
+   * silent for the inactivity limit fails with a time-out.
+   */
+  async exec(command: string, onOutput?: (chunk: Buffer) => void): Promise<ExecResult> {
     const ch = await this.openChannel(command);
     return new Promise((resolve, reject) => {
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let size = 0;
-      let tooBig = false;
-      const take = (list: Buffer[]) => (chunk: Buffer) => {
-        if (tooBig) return;
-        size += chunk.length;
-        if (size > MAX_OUTPUT_BYTES) {
-          tooBig = true;
-          ch.close();
-          return;
-        }
-        list.push(chunk);
+      let failure: unknown = null;
+      const stop = (why: unknown) => {
+        if (failure !== null) return;
+        failure = why;
+        closeChannel(ch);
       };
-      ch.on('data', take(out));
+      const idle = new IdleWatch(() => stop(idleTimeout()));
+      idle.begin();
+      const take = (list: Buffer[] | null) => (chunk: Buffer) => {
+        if (failure !== null) return;
+        idle.touch();
+        size += chunk.length;
+        if (size > MAX_OUTPUT_BYTES) return stop(new AppError('Die Ausgabe des Servers ist zu groß.'));
+        if (list) list.push(chunk);
+        else {
+          try {
+            onOutput!(chunk);
+          } catch (e) {
+            stop(e);
+          }
+        }
+      };
+      ch.on('data', take(onOutput ? null : out));
       ch.stderr.on('data', take(err));
       ch.on('error', () => undefined);
       // ssh2 hands the exit status to 'close' (an 'exit' event may come before we listen).
       ch.on('close', (code: number | null | undefined, signal?: string) => {
-        if (tooBig) return reject(new AppError('Die Ausgabe des Servers ist zu groß.'));
+        idle.stop();
+        if (failure !== null) return reject(failure);
         resolve({
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
@@ -240,6 +280,31 @@ export class ScpFS implements RemoteFS {
     return (await this.run('pwd')).trim() || '/';
   }
 
+  /**
+   * GNU find prints every field of an entry NUL-terminated, so a name keeps each of its bytes
+   * (trailing blanks, line breaks) and links come with the type of their target. Where find
+   * has no -printf, ls is read instead.
+   */
+  private async find(folder: string, onBatch: (entries: FileEntry[]) => void): Promise<boolean> {
+    const start = folder.startsWith('/') ? folder : './' + folder;
+    const reader = new FindReader(folder, (entries) => {
+      if (reader.count > sshLimits.listEntries) throw listingTooBig(folder, 'entries');
+      if (reader.bytes > sshLimits.listBytes) throw listingTooBig(folder, 'bytes');
+      onBatch(entries);
+    });
+    const r = await this.exec(`LC_ALL=C find -H ${shellQuote(start)} -mindepth 1 -maxdepth 1 -printf ${FIND_FORMAT}`, (chunk) =>
+      reader.feed(chunk),
+    );
+    if (r.code === 0) {
+      this.findPrintf = true;
+      return true;
+    }
+    if (this.findPrintf === true || reader.count > 0 || /no such file|cannot access|permission denied|not a directory/i.test(r.stderr))
+      throw new AppError(remoteText(r.stderr) || `Befehl fehlgeschlagen (${r.code}): find`);
+    this.findPrintf = false;
+    return false;
+  }
+
   private async ls(folder: string): Promise<FileEntry[]> {
     if (this.gnuLs !== false) {
       const r = await this.exec('LC_ALL=C ls -la --time-style=+%s -- ' + shellQuote(folder));
@@ -254,12 +319,27 @@ export class ScpFS implements RemoteFS {
     return parseLs(folder, await this.run('LC_ALL=C ls -la ' + shellQuote(folder)));
   }
 
-  async list(path: string): Promise<FileEntry[]> {
+  async list(path: string, onBatch?: ListBatch): Promise<FileEntry[]> {
     const entries: FileEntry[] = [];
-    for (const e of await this.ls(path)) {
-      if (isPlainName(e.name)) entries.push(e);
-      else this.driver.ctx.log('error', droppedNameMessage(e.name));
+    const keep = (found: FileEntry[]): FileEntry[] => {
+      const batch: FileEntry[] = [];
+      for (const e of found) {
+        // scp carries a name in a line, and no local disk of ours takes control characters.
+        if (isPlainName(e.name) && !/\p{Cc}/u.test(e.name)) batch.push(e);
+        else this.driver.ctx.log('error', droppedNameMessage(e.name));
+      }
+      for (const e of batch) entries.push(e);
+      return batch;
+    };
+    if (this.findPrintf !== false) {
+      const found = await this.find(path, (batch) => {
+        const kept = keep(batch);
+        if (kept.length > 0) onBatch?.(kept);
+      });
+      if (found) return entries;
     }
+    keep(await this.ls(path));
+    if (entries.length > sshLimits.listEntries) throw listingTooBig(path, 'entries');
     const links = entries.filter((e) => e.type === 'link');
     if (links.length > 0) {
       const names = links.map((l) => shellQuote(l.name)).join(' ');
@@ -269,6 +349,7 @@ export class ScpFS implements RemoteFS {
       const dirs = new Set(r.stdout.split('\n').filter((l) => l !== ''));
       for (const l of links) l.isDir = dirs.has(l.name);
     }
+    if (entries.length > 0) onBatch?.(entries);
     return entries;
   }
 
@@ -319,7 +400,7 @@ export class ScpFS implements RemoteFS {
   /** scp source mode on the server. */
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
     this.abortRequested = false;
-    const ch = await this.openChannel('scp -f ' + shellQuote(remotePath));
+    const ch = await this.transferChannel('scp -f ' + shellQuote(remotePath));
     this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let state: 'header' | 'data' | 'end' | 'closing' | 'over' = 'header';
@@ -330,9 +411,11 @@ export class ScpFS implements RemoteFS {
       let file: WriteStream | null = null;
       let stderr = '';
 
+      const idle = new IdleWatch(() => fail(idleTimeout()));
       const fail = (err: unknown) => {
         if (state === 'over') return;
         state = 'over';
+        idle.stop();
         this.cancelRunning = null;
         file?.destroy();
         closeChannel(ch);
@@ -340,9 +423,11 @@ export class ScpFS implements RemoteFS {
       };
       const succeed = () => {
         state = 'over';
+        idle.stop();
         this.cancelRunning = null;
         resolve();
       };
+      idle.begin();
       this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const ack = () => ch.write(Buffer.from([0]));
       const textOf = (b: Buffer) => remoteText(b.toString('utf8')) || 'SCP-Fehler';
@@ -416,6 +501,7 @@ export class ScpFS implements RemoteFS {
       };
 
       ch.on('data', (chunk: Buffer) => {
+        idle.touch();
         try {
           feed(chunk);
         } catch (err) {
@@ -455,8 +541,16 @@ export class ScpFS implements RemoteFS {
     // scp would put the file into a folder of that name; the refusal comes as a protocol error line.
     const target = shellQuote(remotePath);
     const isDir = shellQuote('Am Ziel gibt es einen Ordner mit diesem Namen: ' + remotePath);
-    const scp = then === undefined ? `exec scp -t ${target}` : `scp -t ${target} && { ${then}; }`;
-    const ch = await this.openChannel(`if [ -d ${target} ]; then printf '\\002%s\\n' ${isDir}; exit 1; fi; ${scp}`);
+    const refuse = `printf '\\002%s\\n' ${isDir}`;
+    const ch = this.worker
+      ? // In the worker's loop nothing may end its shell: no exec, no exit.
+        await this.transferChannel(
+          `if [ -d ${target} ]; then ${refuse}; false; else scp -t ${target}${then === undefined ? '' : ` && ( ${then} )`}; fi`,
+        )
+      : await this.openChannel(
+          `if [ -d ${target} ]; then ${refuse}; exit 1; fi; ${then === undefined ? `exec scp -t ${target}` : `scp -t ${target} && { ${then}; }`}`,
+        );
+    const looped = ch instanceof LoopTurn;
     this.failIfAborted(ch);
     await new Promise<void>((resolve, reject) => {
       let acks = 0;
@@ -466,14 +560,17 @@ export class ScpFS implements RemoteFS {
       let source: ReturnType<typeof createReadStream> | null = null;
       let sent = 0;
 
+      const idle = new IdleWatch(() => fail(idleTimeout()));
       const fail = (err: unknown) => {
         if (over) return;
         over = true;
+        idle.stop();
         this.cancelRunning = null;
         source?.destroy();
         closeChannel(ch);
         reject(err);
       };
+      idle.begin();
       this.cancelRunning = () => fail(new AppError('Abgebrochen', 'CANCELED'));
       const sendData = () => {
         if (size === 0) {
@@ -484,6 +581,7 @@ export class ScpFS implements RemoteFS {
         const rs = createReadStream(localPath, { start: 0, end: size - 1, highWaterMark: STREAM_BUFFER });
         source = rs;
         rs.on('data', (chunk) => {
+          idle.touch();
           const buf = chunk as Buffer;
           sent += buf.length;
           const ok = ch.write(buf);
@@ -501,6 +599,7 @@ export class ScpFS implements RemoteFS {
       };
 
       ch.on('data', (chunk: Buffer) => {
+        idle.touch();
         if (over || stored) return;
         for (let i = 0; i < chunk.length; i++) {
           if (chunk[i] !== 0) {
@@ -511,13 +610,16 @@ export class ScpFS implements RemoteFS {
           acks++;
           if (acks === 1) ch.write(`C0${mode} ${size} ${name}\n`);
           else if (acks === 2) sendData();
-          else if (acks === 3) {
+          // In a loop scp ends on "E" (its answer is one more zero), not on the end of its input.
+          else if (acks === 3 && looped) ch.write('E\n');
+          else if (acks === (looped ? 4 : 3)) {
             ch.end();
             if (then !== undefined) {
               stored = true;
               return;
             }
             over = true;
+            idle.stop();
             this.cancelRunning = null;
             resolve();
             return;
@@ -533,6 +635,7 @@ export class ScpFS implements RemoteFS {
         if (!stored) return fail(new AppError(remoteText(stderr) || 'SCP-Übertragung abgebrochen'));
         if (code !== 0 && code !== undefined && code !== null) return fail(new AppError(remoteText(stderr) || `Befehl fehlgeschlagen (${code})`));
         over = true;
+        idle.stop();
         this.cancelRunning = null;
         resolve();
       });
@@ -552,7 +655,185 @@ export class ScpFS implements RemoteFS {
 
   close(): void {
     this.abort();
+    this.loop?.close();
+    this.loop = null;
     this.driver.forget(this);
+  }
+
+  /**
+   * The channel of one transfer: a worker's turn of its command loop (opened on first use),
+   * else a channel of its own. A command that does not fit in one line gets its own channel.
+   */
+  private transferChannel(command: string): Promise<ClientChannel> {
+    if (!this.worker || /[\n\r]/.test(command)) return this.openChannel(command);
+    const loop = (this.loop ??= new CommandLoop(
+      () => this.openChannel(LOOP_COMMAND),
+      () => this.driver.loops.add(loop),
+      () => this.driver.loops.delete(loop),
+      () => this.driver.channelWanted,
+    ));
+    return loop.turn(command) as unknown as Promise<ClientChannel>;
+  }
+}
+
+/** Reads one command per line and runs it; its exit status follows on standard error. */
+const LOOP_COMMAND = 'exec sh -c ' + shellQuote(`while IFS= read -r l; do eval "$l"; printf '\\003%d\\n' "$?" >&2; done`);
+const MARK = 3;
+
+/**
+ * A shell on one exec channel that runs the transfers of a worker one after another: each turn
+ * writes its command line, then speaks the scp protocol with what that command started, and
+ * ends when the shell reports the command's exit status. Every failure of a turn closes the
+ * channel; the next turn opens a new one.
+ */
+class CommandLoop {
+  private ch: ClientChannel | null = null;
+  private opening: Promise<ClientChannel> | null = null;
+  private current: LoopTurn | null = null;
+  private free: Promise<void> = Promise.resolve();
+  private err = '';
+
+  private waiting = 0;
+
+  constructor(
+    private readonly open: () => Promise<ClientChannel>,
+    private readonly onOpened: () => void,
+    private readonly onClosed: () => void,
+    private readonly wanted: () => boolean,
+  ) {}
+
+  /** Open, with no turn running or waiting: its channel could serve someone else. */
+  get idle(): boolean {
+    return this.ch !== null && this.current === null && this.waiting === 0;
+  }
+
+  /** Waits for the turn before it, then starts the command. */
+  turn(command: string): Promise<LoopTurn> {
+    this.waiting++;
+    const previous = this.free;
+    let release!: () => void;
+    this.free = new Promise((r) => (release = r));
+    return previous.then(async () => {
+      let ch: ClientChannel;
+      try {
+        ch = await this.channel();
+      } catch (err) {
+        this.waiting--;
+        release();
+        throw err;
+      }
+      this.waiting--;
+      const turn = new LoopTurn(ch, () => this.close(), () => {
+        this.current = null;
+        release();
+        // Someone waits for a channel of the server's few: this one is free now.
+        if (this.waiting === 0 && this.wanted()) this.close();
+      });
+      this.current = turn;
+      ch.write(command + '\n');
+      return turn;
+    });
+  }
+
+  private channel(): Promise<ClientChannel> {
+    if (this.ch) return Promise.resolve(this.ch);
+    this.opening ??= this.open().then(
+      (ch) => {
+        this.opening = null;
+        this.ch = ch;
+        this.err = '';
+        // A channel that was closed still reports; only the open one speaks for the turn.
+        const mine = () => this.ch === ch;
+        ch.on('data', (chunk: Buffer) => mine() && this.current?.emit('data', chunk));
+        ch.on('drain', () => mine() && this.current?.emit('drain'));
+        ch.on('error', () => undefined);
+        ch.stderr.on('data', (chunk: Buffer) => mine() && this.stderr(chunk.toString('latin1')));
+        ch.on('close', () => {
+          if (!mine()) return;
+          this.ch = null;
+          this.onClosed();
+          this.current?.finish(undefined);
+        });
+        this.onOpened();
+        return ch;
+      },
+      (err: unknown) => {
+        this.opening = null;
+        throw err;
+      },
+    );
+    return this.opening;
+  }
+
+  /** Text of the running command goes to its turn; the status line ends the turn. */
+  private stderr(text: string): void {
+    this.err += text;
+    for (;;) {
+      const at = this.err.indexOf(String.fromCharCode(MARK));
+      if (at < 0) break;
+      const nl = this.err.indexOf('\n', at);
+      if (nl < 0) break;
+      if (at > 0) this.current?.stderr.emit('data', Buffer.from(this.err.slice(0, at), 'latin1'));
+      const code = Number(this.err.slice(at + 1, nl));
+      this.err = this.err.slice(nl + 1);
+      this.current?.finish(Number.isFinite(code) ? code : undefined);
+    }
+    if (this.err.length > 0 && this.err.indexOf(String.fromCharCode(MARK)) < 0) {
+      this.current?.stderr.emit('data', Buffer.from(this.err, 'latin1'));
+      this.err = '';
+    }
+  }
+
+  close(): void {
+    const ch = this.ch;
+    this.ch = null;
+    if (ch) {
+      this.onClosed();
+      closeChannel(ch);
+    }
+    this.current?.finish(undefined);
+  }
+}
+
+/**
+ * One turn of a command loop, shaped like the exec channel of a transfer: its data and
+ * standard error, its writes, and a 'close' with the command's exit status. Ending it only
+ * says that the protocol is done; closing it closes the whole loop.
+ */
+class LoopTurn extends EventEmitter {
+  readonly stderr = new EventEmitter();
+  private done = false;
+
+  constructor(
+    private readonly ch: ClientChannel,
+    private readonly kill: () => void,
+    private readonly release: () => void,
+  ) {
+    super();
+  }
+
+  write(data: Buffer | string): boolean {
+    return this.done ? true : this.ch.write(data);
+  }
+  pause(): void {
+    this.ch.pause();
+  }
+  resume(): void {
+    this.ch.resume();
+  }
+  end(): void {
+    // The shell reports the exit status by itself once the command is over.
+  }
+  close(): void {
+    if (!this.done) this.kill();
+  }
+
+  finish(code: number | undefined): void {
+    if (this.done) return;
+    this.done = true;
+    this.ch.resume();
+    this.release();
+    this.emit('close', code);
   }
 }
 
@@ -572,6 +853,70 @@ function report(onProgress: ProgressCallback, total: number): void {
   } catch {
     // A failing listener must not break the transfer.
   }
+}
+
+// ---- find output ----
+
+/** Type, owner, group, size, time, the target's type, name, link target: each NUL-terminated. */
+const FIND_FORMAT = "'%M\\0%u\\0%g\\0%s\\0%T@\\0%Y\\0%f\\0%l\\0'";
+const FIND_FIELDS = 8;
+
+/** Reads find's records as they arrive; every chunk's complete entries go to `onEntries`. */
+export class FindReader {
+  count = 0;
+  bytes = 0;
+  private fields: string[] = [];
+  private carry: Buffer | null = null;
+
+  constructor(
+    private readonly folder: string,
+    private readonly onEntries: (entries: FileEntry[]) => void,
+  ) {}
+
+  feed(chunk: Buffer): void {
+    this.bytes += chunk.length;
+    const data = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
+    this.carry = null;
+    const out: FileEntry[] = [];
+    let at = 0;
+    for (;;) {
+      const nul = data.indexOf(0, at);
+      if (nul < 0) break;
+      this.fields.push(data.toString('utf8', at, nul));
+      at = nul + 1;
+      if (this.fields.length === FIND_FIELDS) {
+        const entry = findEntry(this.folder, this.fields);
+        this.fields = [];
+        if (entry) out.push(entry);
+      }
+    }
+    if (at < data.length) this.carry = Buffer.from(data.subarray(at));
+    this.count += out.length;
+    if (out.length > 0) this.onEntries(out);
+  }
+}
+
+/** One record of find; none for what is no entry of the folder. */
+export function findEntry(folder: string, f: readonly string[]): FileEntry | undefined {
+  const [perm, owner, group, size, time, targetType, name, target] = f as [string, string, string, string, string, string, string, string];
+  if (name === '' || name === '.' || name === '..' || !/^[\-dlcbps]/.test(perm)) return undefined;
+  const type = perm[0] === 'd' ? 'dir' : perm[0] === 'l' ? 'link' : 'file';
+  const [secs, frac = ''] = time.split('.');
+  const entry: FileEntry = {
+    name,
+    path: posixJoin(folder, name),
+    type,
+    isDir: type === 'dir' || (type === 'link' && targetType === 'd'),
+    size: Number(size) || 0,
+    modified: (Number(secs) || 0) * 1000 + Number(frac.slice(0, 3).padEnd(3, '0')),
+    permissions: perm.slice(0, 10),
+    mode: permStringToMode(perm),
+    owner,
+    group,
+    hidden: name.startsWith('.'),
+  };
+  if (type === 'link') entry.target = target;
+  return entry;
 }
 
 // ---- ls output ----
@@ -600,7 +945,8 @@ export function parseDate(rest: string, now = new Date()): { time: number; name:
 export function parseLs(folder: string, output: string, now = new Date()): FileEntry[] {
   const out: FileEntry[] = [];
   for (const raw of output.split('\n')) {
-    const line = raw.replace(/\s+$/, '');
+    // Only a carriage return goes: trailing blanks belong to the name.
+    const line = raw.replace(/\r$/, '');
     const m = LINE_RE.exec(line);
     if (!m) continue;
     const date = parseDate(m[5]!, now);

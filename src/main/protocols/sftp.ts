@@ -1,24 +1,31 @@
 // SFTP: one SSH client per session, one SFTP channel per browsing or worker connection.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, write as writeAt } from 'node:fs';
+import { open as openLocal, type FileHandle } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Client, SFTPWrapper } from 'ssh2';
 import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/types.js';
-import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
+import type { ListBatch, ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
+import { reportProgress } from './progress.js';
 import { markInPlace } from './replace.js';
-import { channelRefused, isChannelRefused, SshClientHolder } from './ssh-common.js';
+import { channelRefused, IdleWatch, idleTimeout, isChannelRefused, listingTooBig, SshClientHolder, sshLimits } from './ssh-common.js';
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
+const EOF = 1;
 const NO_SUCH_FILE = 2;
 const PERMISSION_DENIED = 3;
 
 /** Requests of 32 KiB, 64 in flight. */
 export const BLOCK_SIZE = 32768;
 export const CONCURRENCY = 64;
+/** READDIR requests kept in flight: the server answers each with the next names of the folder. */
+const READDIR_AHEAD = 8;
+/** Reads in flight at the start of a download whose size is not known; doubles per full block. */
+const FIRST_READS = 4;
 /** How long a closing channel waits for the server's close. */
 const CLOSE_WAIT_MS = 3000;
 
@@ -31,6 +38,7 @@ const lostError = () => new AppError('Die SFTP-Verbindung wurde getrennt.', 'ERR
 const abortedError = () => new AppError('Übertragung abgebrochen', 'CANCELED');
 
 type Attrs = { mode?: number; size?: number; mtime?: number };
+type DirItem = { filename: string; longname: string; attrs: Attrs };
 
 export class SftpDriver implements ProtocolDriver {
   readonly capabilities: DriverCapabilities = { terminal: true, chmod: true, edit: true };
@@ -96,6 +104,15 @@ export class SftpFS implements RemoteFS {
   private reason: Error | null = null;
   private readonly pending = new Set<(err: Error) => void>();
   private readonly unwatch: () => void;
+  /** Requests that see no answer for the limit end the channel: the server is stuck. */
+  private readonly idle = new IdleWatch(() => {
+    this.markDead(idleTimeout());
+    try {
+      this.sftp.end();
+    } catch {
+      // already gone
+    }
+  });
 
   constructor(
     readonly sftp: SFTPWrapper,
@@ -119,6 +136,7 @@ export class SftpFS implements RemoteFS {
     if (this.dead) return;
     this.dead = true;
     this.reason = reason;
+    this.idle.stop();
     this.unwatch();
     const waiting = [...this.pending];
     this.pending.clear();
@@ -138,11 +156,13 @@ export class SftpFS implements RemoteFS {
         reject(err);
       };
       this.pending.add(fail);
+      this.idle.begin();
       try {
         start((err, value) => {
           if (settled) return;
           settled = true;
           this.pending.delete(fail);
+          this.idle.end();
           if (err) reject(err);
           else resolve(value as T);
         });
@@ -150,6 +170,7 @@ export class SftpFS implements RemoteFS {
         if (settled) return;
         settled = true;
         this.pending.delete(fail);
+        this.idle.end();
         reject(err);
       }
     });
@@ -159,22 +180,98 @@ export class SftpFS implements RemoteFS {
     return this.call<string>((done) => this.sftp.realpath('.', done));
   }
 
-  async list(path: string): Promise<FileEntry[]> {
-    const raw = await this.call<{ filename: string; longname: string; attrs: Attrs }[]>((done) =>
-      this.sftp.readdir(path, done),
-    );
+  /**
+   * Reads the folder with several READDIR requests in flight; each answer is one slice of
+   * names, turned into entries (links resolved) and handed to `onBatch` in folder order.
+   */
+  async list(path: string, onBatch?: ListBatch): Promise<FileEntry[]> {
+    const handle = await this.call<Buffer>((done) => this.sftp.opendir(path, done));
     const entries: FileEntry[] = [];
-    for (const item of raw) {
-      const name = item.filename;
-      if (name === '.' || name === '..') continue;
-      // A name with a separator or NUL would point outside the folder once it is joined into a path.
-      if (!isPlainName(name)) {
-        this.ctx.log('error', droppedNameMessage(name));
-        continue;
+    let bytes = 0;
+    let failure: unknown = null;
+    let delivered: Promise<void> = Promise.resolve();
+    const take = (raw: DirItem[]): FileEntry[] => {
+      const batch: FileEntry[] = [];
+      for (const item of raw) {
+        const name = item.filename;
+        if (name === '.' || name === '..') continue;
+        bytes += name.length + (item.longname?.length ?? 0);
+        // A name with a separator or NUL would point outside the folder once it is joined into a path.
+        if (!isPlainName(name)) {
+          this.ctx.log('error', droppedNameMessage(name));
+          continue;
+        }
+        batch.push(listEntry(path, name, item.longname, item.attrs));
       }
-      entries.push(listEntry(path, name, item.longname, item.attrs));
+      if (entries.length + batch.length > sshLimits.listEntries) throw listingTooBig(path, 'entries');
+      if (bytes > sshLimits.listBytes) throw listingTooBig(path, 'bytes');
+      for (const e of batch) entries.push(e);
+      return batch;
+    };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let inFlight = 0;
+        let ended = false;
+        // Answers are taken in the order of the requests, whatever order they arrive in.
+        let next = 0;
+        let due = 0;
+        const arrived = new Map<number, DirItem[] | null>();
+        const finish = (err?: unknown) => {
+          if (err !== undefined && failure === null) failure = err;
+          if (failure !== null) return reject(failure);
+          if (ended && inFlight === 0) resolve();
+        };
+        const drain = () => {
+          while (arrived.has(due)) {
+            const raw = arrived.get(due)!;
+            arrived.delete(due++);
+            if (raw === null) {
+              ended = true;
+              continue;
+            }
+            if (ended || failure !== null) continue;
+            const batch = take(raw);
+            const links = batch.filter((e) => e.type === 'link');
+            const resolved = links.length > 0 ? Promise.all(links.map((e) => this.resolveLink(e))) : null;
+            delivered = delivered.then(async () => {
+              if (resolved) await resolved;
+              if (batch.length > 0) onBatch?.(batch);
+            });
+          }
+        };
+        const ask = () => {
+          while (!ended && failure === null && inFlight < READDIR_AHEAD) {
+            const index = next++;
+            inFlight++;
+            this.call<DirItem[]>((done) => this.sftp.readdir(handle, done)).then(
+              (raw) => {
+                inFlight--;
+                arrived.set(index, raw);
+                try {
+                  drain();
+                } catch (err) {
+                  return finish(err);
+                }
+                ask();
+                finish();
+              },
+              (err: unknown) => {
+                inFlight--;
+                if (codeOf(err) !== EOF) return finish(err);
+                arrived.set(index, null);
+                drain();
+                finish();
+              },
+            );
+          }
+        };
+        ask();
+      });
+      await delivered;
+    } finally {
+      // Nobody waits for the close: the next request on this channel comes after it anyway.
+      if (this.alive) this.sftp.close(handle, () => undefined);
     }
-    await Promise.all(entries.filter((e) => e.type === 'link').map((e) => this.resolveLink(e)));
     return entries;
   }
 
@@ -249,19 +346,121 @@ export class SftpFS implements RemoteFS {
   }
 
   async download(remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
+    const file = await openLocal(localPath, 'w');
     try {
-      await this.call<void>((done) =>
-        this.sftp.fastGet(remotePath, localPath, this.transferOptions(onProgress), (err) => done(err)),
-      );
+      await this.downloadToFile(remotePath, file, onProgress);
+    } finally {
+      await file.close();
+    }
+  }
+
+  async downloadToFile(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size?: number): Promise<void> {
+    let wrote = false;
+    try {
+      await this.readTo(remotePath, file, onProgress, size, () => (wrote = true));
     } catch (err) {
       if (!this.worthStreaming(err)) throw err;
       this.ctx.log('info', 'Paralleles Lesen fehlgeschlagen, lade als Datenstrom: ' + remotePath);
+      if (wrote) await file.truncate(0);
       await this.streamed(
         () => this.sftp.createReadStream(remotePath),
-        () => createWriteStream(localPath),
+        () => file.createWriteStream({ start: 0, autoClose: false, highWaterMark: BLOCK_SIZE * 8 }),
         onProgress,
       );
     }
+  }
+
+  /**
+   * Parallel reads of BLOCK_SIZE, up to CONCURRENCY in flight, each block written at its own
+   * offset as it comes. The file is read until the server reports its end, so a size from the
+   * listing only decides how many reads go out at first (a small file costs one open and one
+   * round of reads, no fstat); without it the reads start few and double.
+   */
+  private readTo(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size: number | undefined, onWrite: () => void): Promise<void> {
+    return this.call<Buffer>((done) => this.sftp.open(remotePath, 'r', done)).then((handle) => {
+      const closeRemote = () => {
+        // Nobody waits for the close of a file that was only read.
+        if (this.alive) this.sftp.close(handle, () => undefined);
+      };
+      return this.call<void>((done) => {
+        let end = Infinity; // where the server said the file ends
+        let next = 0; // the next offset never asked for
+        const retries: [number, number][] = []; // the rest of short reads
+        let inFlight = 0;
+        let writing = 0;
+        let total = 0;
+        const hint = size ?? 0;
+        let limit = size === undefined ? FIRST_READS : Math.min(CONCURRENCY, Math.ceil(size / BLOCK_SIZE) + 1);
+        let over = false;
+        const pool: Buffer[] = [];
+        const fail = (err: unknown) => {
+          if (over) return;
+          over = true;
+          closeRemote();
+          done(err as Error);
+        };
+        const settle = () => {
+          if (over || inFlight > 0 || writing > 0 || retries.length > 0 || next < end) return;
+          over = true;
+          closeRemote();
+          done(null);
+        };
+        const ask = () => {
+          while (!over && inFlight < limit) {
+            let offset: number;
+            let length: number;
+            const retry = retries.shift();
+            if (retry) [offset, length] = retry;
+            else if (next < end) {
+              // Up to the listed size in blocks that end on it, then on to the end of the file.
+              offset = next;
+              length = next < hint ? Math.min(BLOCK_SIZE, hint - next) : BLOCK_SIZE;
+              next += length;
+            } else break;
+            read(offset, length);
+          }
+          settle();
+        };
+        const read = (offset: number, length: number) => {
+          const buf = length === BLOCK_SIZE ? (pool.pop() ?? Buffer.allocUnsafe(BLOCK_SIZE)) : Buffer.allocUnsafe(length);
+          const giveBack = () => {
+            if (buf.length === BLOCK_SIZE) pool.push(buf);
+          };
+          inFlight++;
+          this.sftp.read(handle, buf, 0, length, offset, (err, n) => {
+            inFlight--;
+            if (over) return;
+            this.idle.touch();
+            if (err) {
+              if (codeOf(err) !== EOF) return fail(err);
+              n = 0;
+            }
+            if (n === 0) {
+              // Nothing at this offset: the file ends here (or before).
+              end = Math.min(end, offset);
+              giveBack();
+              return ask();
+            }
+            if (n < length) retries.push([offset + n, length - n]);
+            // More than the listing said (or nothing said): widen towards the full pipeline.
+            else if (offset >= hint && limit < CONCURRENCY) limit = Math.min(CONCURRENCY, limit * 2);
+            writing++;
+            onWrite();
+            // The callback form on the handle's descriptor: a promise per block costs more than the write.
+            writeAt(file.fd, buf, 0, n, offset, (werr) => {
+              writing--;
+              if (werr) return fail(werr);
+              giveBack();
+              total += n;
+              reportProgress(onProgress, total);
+              ask();
+            });
+            ask();
+          });
+        };
+        ask();
+      });
+    });
   }
 
   upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void> {
@@ -330,7 +529,11 @@ export class SftpFS implements RemoteFS {
   }
 
   private transferOptions(onProgress: (total: number, chunk?: number, size?: number) => void) {
-    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step: onProgress };
+    const step = (total: number, chunk?: number, size?: number) => {
+      this.idle.touch();
+      onProgress(total, chunk, size);
+    };
+    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step };
   }
 
   /** A server that cannot take parallel requests, not a missing file, a refusal or a lost channel. */
@@ -353,8 +556,10 @@ export class SftpFS implements RemoteFS {
         src = source();
         dst = target();
         let total = 0;
+        const idle = this.idle;
         const counter = new Transform({
           transform(chunk: Buffer, _enc, next) {
+            idle.touch();
             total += chunk.length;
             onProgress(total);
             next(null, chunk);

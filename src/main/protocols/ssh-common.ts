@@ -17,7 +17,37 @@ const ssh2 = onFirstUse<typeof ssh2Module>('ssh2');
 export const HANDSHAKE_TIMEOUT_MS = 25_000;
 const DEFAULT_KEEPALIVE_SEC = 20;
 const KEEPALIVE_COUNT_MAX = 4;
+/**
+ * Receive window of SFTP channels (ssh2's own is 2 MiB, refilled at half): large enough that
+ * the 64 reads of a download stay in flight over a long round trip. Our patch of ssh2 reads it.
+ */
+export const SFTP_WINDOW = 8 * 1024 * 1024;
 const WINDOWS_AGENT_PIPE = '\\\\.\\pipe\\openssh-ssh-agent';
+
+/**
+ * Bounds of the SSH file drivers against silent or endless servers: a request that sees no
+ * byte for `idleMs` fails with a time-out, and a listing stops past `listEntries` entries or
+ * `listBytes` bytes of names. Tests lower them.
+ */
+export const sshLimits = {
+  idleMs: 60_000,
+  listEntries: 500_000,
+  listBytes: 128 * 1024 * 1024,
+};
+
+/** No answer for as long as the limit allows. */
+export function idleTimeout(): AppError {
+  return new AppError('Zeitüberschreitung bei der Verbindung.', 'ETIMEDOUT');
+}
+
+/** A listing beyond the bounds; it is not shown in part. */
+export function listingTooBig(path: string, what: 'entries' | 'bytes'): AppError {
+  const bound =
+    what === 'entries'
+      ? `mehr als ${sshLimits.listEntries.toLocaleString('de-DE')} Einträge`
+      : `mehr als ${Math.round(sshLimits.listBytes / (1024 * 1024))} MiB an Namen`;
+  return new AppError(`Der Ordner ${path} ist zu groß zum Auflisten (${bound}).`);
+}
 
 /** The fields of a connection record that an SSH login reads, with this session's secrets. */
 export type SshTarget = Pick<ConnectionConfig, 'host' | 'port' | 'username' | 'authMethod'> &
@@ -146,7 +176,8 @@ export function connectSSH(conn: SshTarget, ctx: SessionContext): Promise<Client
   const password = conn.password ?? '';
 
   // Credentials first: a missing key file or agent fails before anything is connected.
-  const cfg: ConnectConfig = {
+  const cfg: ConnectConfig & { sftpWindow: number } = {
+    sftpWindow: SFTP_WINDOW,
     host: conn.host,
     port: conn.port,
     username: conn.username,
@@ -390,5 +421,50 @@ export class SshClientHolder {
     const c = this.client;
     this.client = null;
     if (c) endClient(c);
+  }
+}
+
+/**
+ * The inactivity time-out of one connection: while requests are out and nothing arrives for
+ * `sshLimits.idleMs`, `onIdle` is called once. One timer per connection, not one per request.
+ */
+export class IdleWatch {
+  private busy = 0;
+  private last = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly onIdle: () => void) {}
+
+  /** A request went out. */
+  begin(): void {
+    this.last = Date.now();
+    if (this.busy++ === 0) this.arm();
+  }
+
+  /** A request was answered (or failed). */
+  end(): void {
+    this.last = Date.now();
+    if (--this.busy <= 0) this.stop();
+  }
+
+  /** Bytes arrived for a request that is still out. */
+  touch(): void {
+    this.last = Date.now();
+  }
+
+  stop(): void {
+    this.busy = 0;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private arm(): void {
+    const limit = sshLimits.idleMs;
+    this.timer = setInterval(() => {
+      if (Date.now() - this.last < limit) return;
+      this.stop();
+      this.onIdle();
+    }, Math.max(10, Math.min(1000, limit / 4)));
+    this.timer.unref?.();
   }
 }

@@ -91,6 +91,11 @@ export interface FilesChannels {
   'session:open': (options: OpenSessionOptions) => SessionInfo;
   'session:close': (sessionId: string) => void;
   'remote:list': (sessionId: string, path: string) => FileEntry[];
+  /**
+   * The same listing in pieces: the entries arrive as `remote:listing` events with this
+   * listing id while the folder is read; answers their number once all were sent.
+   */
+  'remote:listStream': (sessionId: string, path: string, listingId: string) => number;
   'remote:pwd': (sessionId: string) => string;
   'remote:stat': (sessionId: string, path: string) => FileEntry | null;
   'remote:mkdir': (sessionId: string, path: string) => void;
@@ -104,8 +109,10 @@ export interface FilesChannels {
 }
 
 // Event channels of this subsystem: name -> (arguments) => void.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FilesEvents {}
+export interface FilesEvents {
+  /** Next entries of a `remote:listStream`; `restart` says that the listing began (again) with them. */
+  'remote:listing': (listingId: string, entries: FileEntry[], restart: boolean) => void;
+}
 
 // ---- terminals, remote editing and local files ----
 // Declared as further members of the two interfaces above (interfaces merge).

@@ -59,6 +59,7 @@ import {
   nextSort,
   normalizeTypedPath,
   pushHistory,
+  SortedEntries,
   typeAhead,
   type History,
   type Modifiers,
@@ -136,6 +137,10 @@ export function FilePane(props: FilePaneProps) {
   const lastLoaded = useRef<string | null>(null);
   const pathRef = useRef(path);
   pathRef.current = path;
+  const sortRef = useRef(sort);
+  sortRef.current = sort;
+  const languageRef = useRef(language);
+  languageRef.current = language;
 
   const list = useMemo(
     () => displayList(entries, { showHidden, filter, sort, language }),
@@ -163,10 +168,39 @@ export function FilePane(props: FilePaneProps) {
       const folder = pathRef.current;
       lastLoaded.current = folder;
       setLoading(true);
+      // A new folder shows its first rows at once and then whenever their number doubled;
+      // a reload keeps the old rows until the answer. The pieces are brought into the order
+      // shown while they come.
+      const order = () => new SortedEntries(sortRef.current, languageRef.current);
+      let shown = 0;
+      let pieces = order();
+      const show = () => {
+        const from = pieces;
+        void from.entries().then((list) => {
+          if (mine !== seq.current || from !== pieces) return;
+          if (list.length === 0 || (shown > 0 && list.length < shown * 2)) return;
+          if (shown === 0) setSel(NO_SELECTION);
+          shown = list.length;
+          setEntries(list);
+          setError(null);
+        });
+      };
+      const onPiece = (batch: FileEntry[], restart: boolean) => {
+        if (mine !== seq.current) return pieces.stop();
+        if (restart) {
+          pieces.stop();
+          pieces = order();
+          shown = 0;
+        }
+        pieces.add(batch);
+        if (!keep && pieces.length > 0 && (shown === 0 || pieces.length >= shown * 2)) show();
+      };
       try {
-        const found = await fs.list(folder);
+        const found = await fs.list(folder, onPiece);
+        if (mine !== seq.current) return pieces.stop();
+        const list = pieces.length === found.length && found.length > 0 ? await pieces.entries() : found;
         if (mine !== seq.current) return;
-        setEntries(found);
+        setEntries(list);
         setError(null);
         if (keep) {
           const listed = new Set(found.map((e) => e.path));

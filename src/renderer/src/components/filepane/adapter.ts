@@ -3,11 +3,15 @@ import type { FileEntry } from '../../../../shared/types.js';
 import { localPath, remotePath, type PathOps } from '../../lib/paths.js';
 import type { Side } from './logic.js';
 
+/** Takes the next entries of a listing; `restart` drops what came before. */
+export type ListPiece = (entries: FileEntry[], restart: boolean) => void;
+
 export interface PaneFS {
   ops: PathOps;
   /** Separator that a path inside a folder continues with. */
   sep: string;
-  list(path: string): Promise<FileEntry[]>;
+  /** The whole folder; where the side reads it in pieces, each piece also goes to `onPiece` first. */
+  list(path: string, onPiece?: ListPiece): Promise<FileEntry[]>;
   mkdir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(entries: readonly FileEntry[]): Promise<void>;
@@ -31,7 +35,7 @@ export function paneFS(side: Side, sessionId: string): PaneFS {
   return {
     ops: remotePath,
     sep: '/',
-    list: (p) => api.remote.list(sessionId, p),
+    list: (p, onPiece) => listRemote(sessionId, p, onPiece),
     mkdir: (p) => api.remote.mkdir(sessionId, p),
     rename: (from, to) => api.remote.rename(sessionId, from, to),
     // A link goes as a file, so that only the link is removed and never what it points to.
@@ -43,6 +47,24 @@ export function paneFS(side: Side, sessionId: string): PaneFS {
     createFile: (p) => api.remote.createFile(sessionId, p),
     exists: async (p) => (await api.remote.stat(sessionId, p)) !== null,
   };
+}
+
+/** A remote folder arrives in pieces while the server still lists it. */
+async function listRemote(sessionId: string, path: string, onPiece?: ListPiece): Promise<FileEntry[]> {
+  const id = crypto.randomUUID();
+  let all: FileEntry[] = [];
+  const stop = api.events.onRemoteListing((listingId, entries, restart) => {
+    if (listingId !== id) return;
+    if (restart) all = [];
+    for (const e of entries) all.push(e);
+    onPiece?.(entries, restart);
+  });
+  try {
+    await api.remote.listStream(sessionId, path, id);
+  } finally {
+    stop();
+  }
+  return all;
 }
 
 /**

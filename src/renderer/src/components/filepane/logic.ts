@@ -33,13 +33,24 @@ function textCollator(language: string): Intl.Collator {
 }
 
 export function compareEntries(a: FileEntry, b: FileEntry, sort: SortState, language: string): number {
-  if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-  let d = 0;
-  if (sort.key === 'size') d = a.size - b.size;
-  else if (sort.key === 'modified') d = a.modified - b.modified;
-  else if (sort.key === 'permissions') d = textCollator(language).compare(a.permissions ?? '', b.permissions ?? '');
-  if (d === 0) d = nameCollator(language).compare(a.name, b.name);
-  return sort.dir === 'desc' ? -d : d;
+  return entryOrder(sort, language)(a, b);
+}
+
+/** The comparison of compareEntries with its collators looked up once, for sorting long lists. */
+function entryOrder(sort: SortState, language: string): (a: FileEntry, b: FileEntry) => number {
+  const names = nameCollator(language);
+  const texts = textCollator(language);
+  const sign = sort.dir === 'desc' ? -1 : 1;
+  const key = sort.key;
+  return (a, b) => {
+    if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+    let d = 0;
+    if (key === 'size') d = a.size - b.size;
+    else if (key === 'modified') d = a.modified - b.modified;
+    else if (key === 'permissions') d = texts.compare(a.permissions ?? '', b.permissions ?? '');
+    if (d === 0) d = names.compare(a.name, b.name);
+    return sign * d;
+  };
 }
 
 export interface ListOptions {
@@ -49,14 +60,112 @@ export interface ListOptions {
   language: string;
 }
 
+/** Lists already in the order of a sort (see SortedEntries), with that sort's signature. */
+const inOrder = new WeakMap<readonly FileEntry[], string>();
+const orderSignature = (sort: SortState, language: string) => `${sort.key} ${sort.dir} ${language}`;
+
 /** What the pane shows: hidden entries and the filter applied, folders first, then the sort. */
 export function displayList(entries: readonly FileEntry[], { showHidden, filter, sort, language }: ListOptions): FileEntry[] {
   const needle = filter.trim().toLowerCase();
   const kept = entries.filter(
     (e) => (showHidden || !e.hidden) && (needle === '' || e.name.toLowerCase().includes(needle)),
   );
+  // The filter keeps the order, so a list that is in this sort's order already stays as it is.
+  if (inOrder.get(entries) === orderSignature(sort, language)) return kept;
   // Array sort is stable, so equal names keep their listing order.
-  return kept.sort((a, b) => compareEntries(a, b, sort, language));
+  return kept.sort(entryOrder(sort, language));
+}
+
+/** Entries sorted in one go; a longer piece is cut into runs of this many. */
+const RUN = 512;
+/** Longest stretch of merging before the page gets its turn. */
+const SLICE_MS = 8;
+
+/** Lets the page handle what waits (input, bridge answers, painting) and goes on. */
+function giveTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * The entries of a listing that arrives in pieces, brought into the order of one sort without
+ * holding the page: pieces are cut into short sorted runs, and neighbouring runs are merged in
+ * steps of a few milliseconds (sorting 100,000 names at once holds the page for half a second
+ * and more). Equal entries keep their listing order, as with a stable sort.
+ */
+export class SortedEntries {
+  /** Sorted runs in listing order: every entry of a run came before those of the next. */
+  private runs: FileEntry[][] = [];
+  private count = 0;
+  private merging: Promise<void> | null = null;
+  private stopped = false;
+  private readonly order: (a: FileEntry, b: FileEntry) => number;
+  private readonly signature: string;
+
+  constructor(sort: SortState, language: string) {
+    this.order = entryOrder(sort, language);
+    this.signature = orderSignature(sort, language);
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  add(batch: readonly FileEntry[]): void {
+    for (let i = 0; i < batch.length; i += RUN) this.runs.push(batch.slice(i, i + RUN).sort(this.order));
+    this.count += batch.length;
+  }
+
+  /** Every entry added so far, in order; displayList does not sort this array again. */
+  async entries(): Promise<FileEntry[]> {
+    while (this.runs.length > 1 && !this.stopped) {
+      this.merging ??= this.mergeAll().finally(() => (this.merging = null));
+      await this.merging;
+    }
+    const list = this.runs[0] ?? [];
+    inOrder.set(list, this.signature);
+    return list;
+  }
+
+  /** Ends the merging of a listing nobody waits for any more. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private async mergeAll(): Promise<void> {
+    let since = performance.now();
+    while (this.runs.length > 1 && !this.stopped) {
+      // The neighbours that make the shortest run together: the work stays n·log n.
+      let at = 0;
+      for (let i = 1; i + 1 < this.runs.length; i++)
+        if (this.runs[i]!.length + this.runs[i + 1]!.length < this.runs[at]!.length + this.runs[at + 1]!.length) at = i;
+      const a = this.runs[at]!;
+      const b = this.runs[at + 1]!;
+      const out = new Array<FileEntry>(a.length + b.length);
+      let i = 0;
+      let j = 0;
+      let k = 0;
+      while (i < a.length && j < b.length) {
+        // On a tie the earlier run goes first: what was listed before stays before.
+        out[k++] = this.order(b[j]!, a[i]!) < 0 ? b[j++]! : a[i++]!;
+        if ((k & 1023) === 0 && performance.now() - since > SLICE_MS) {
+          await giveTurn();
+          if (this.stopped) return;
+          since = performance.now();
+        }
+      }
+      while (i < a.length) out[k++] = a[i++]!;
+      while (j < b.length) out[k++] = b[j++]!;
+      // Only runs behind these two came meanwhile, so their place is still the same.
+      this.runs.splice(at, 2, out);
+    }
+  }
 }
 
 export function nextSort(current: SortState, key: SortKey): SortState {
