@@ -48,6 +48,17 @@ const extraServers: ExtraServer[] = [];
  * is all these tests need: what they look at happens before or beside the login.
  */
 async function startMariadb(certName: string | undefined): Promise<ExtraServer> {
+  // The free port can be taken by another test between the probe and the server's bind.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startMariadbOnce(certName);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('Address already in use')) throw err;
+    }
+  }
+}
+
+async function startMariadbOnce(certName: string | undefined): Promise<ExtraServer> {
   const dir = mkdtempSync(join(servers.tmpDir, 'mariadb-tls-'));
   mkdirSync(join(dir, 'data'));
   mkdirSync(join(dir, 'tmp'));
