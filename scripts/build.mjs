@@ -4,6 +4,7 @@ import { build as viteBuild } from 'vite';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { THREAD_BUNDLE } from './thread-bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv[2];
@@ -14,7 +15,7 @@ if (only !== 'renderer') {
   const node = { absWorkingDir: root, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning' };
   await esbuild({ ...node, entryPoints: { index: 'src/main/entry.ts' }, outdir: 'dist/main', splitting: true, chunkNames: '[name]-[hash]' });
   // The script of the transfer threads, found beside the back end.
-  await esbuild({ ...node, entryPoints: ['src/main/protocols/thread-entry.ts'], outfile: 'dist/main/transfer-thread.js' });
+  await esbuild({ ...THREAD_BUNDLE, absWorkingDir: root, sourcemap: true, logLevel: 'warning', entryPoints: ['src/main/protocols/thread-entry.ts'], outfile: 'dist/main/transfer-thread.js' });
   // The page script the shell installs in every document of the window, before the page's own code.
   await esbuild({
     absWorkingDir: root,

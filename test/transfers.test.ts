@@ -179,6 +179,21 @@ describe.each(ROWS)('$protocol', (row) => {
     expect(treeDirs(join(local, 'top'))).toEqual(['a', 'b']);
   });
 
+  it("a session's first folder is listed on its browsing connection: a folder without files takes no worker", async () => {
+    const remote = row.newDir(servers);
+    mkdirSync(join(remote.disk, 'bare'));
+    row.own(servers, remote.disk);
+    const session = getSession(sid);
+    const browsing = session.fs;
+    const local = localDir();
+    await enqueue(sid, [download(local, remote.remote, 'bare', true)]);
+    const [job] = await settle();
+    expect(job).toMatchObject({ status: 'done', note: '0 Datei(en)' });
+    expect(existsSync(join(local, 'bare'))).toBe(true);
+    expect(session.workers).toHaveLength(0);
+    expect(session.fs).toBe(browsing);
+  });
+
   it('a single file for a local folder that is not there yet arrives, the folders made on the way', async () => {
     const remote = row.newDir(servers);
     writeFileSync(join(remote.disk, 'allein.txt'), 'ganz allein');

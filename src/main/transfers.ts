@@ -190,6 +190,8 @@ export interface TransferRun {
   readonly session: Session;
   /** The worker's connection, once one was assigned. */
   fs: RemoteFS | null;
+  /** `fs` is the session's browsing connection: a cancel lets its request end instead of dropping it. */
+  browsing?: boolean;
 }
 
 /** What folder expansion knows of the children it queues. */
@@ -260,6 +262,8 @@ export class TransferManager {
   /** Folder jobs being listed, per session. */
   private readonly listing = new Map<string, number>();
   private readonly runs = new Map<string, TransferRun>();
+  /** Sessions whose browsing connection lists a folder job now. */
+  private readonly browseListing = new Set<string>();
   /** Jobs queued or running. */
   private unfinishedCount = 0;
   /** Places of the jobs the interface queued, rising; children of an expansion take falling ones (see expandInto). */
@@ -697,6 +701,22 @@ export class TransferManager {
     this.runs.set(job.id, run);
     let worker: SessionWorker | null = null;
     try {
+      if (job.isDir && node.depth === 0 && session.workers.length === 0 && !this.browseListing.has(session.id)) {
+        // A session's first folder is listed on its browsing connection, which is logged in
+        // already; the workers for what it queues log in meanwhile.
+        this.browseListing.add(session.id);
+        try {
+          await session.run(async (browse) => {
+            if (this.stopped(run)) return;
+            run.fs = browse;
+            run.browsing = true;
+            await expand(this, run);
+          });
+        } finally {
+          this.browseListing.delete(session.id);
+        }
+        return;
+      }
       worker = await session.acquireWorker();
       if (this.stopped(run)) return;
       run.fs = worker.fs;
@@ -742,8 +762,9 @@ export class TransferManager {
       job.speed = 0;
       job.finishedAt = Date.now();
       this.touch(job);
-      if (wasRunning) {
-        const fs = this.runs.get(job.id)?.fs;
+      const run = this.runs.get(job.id);
+      if (wasRunning && !run?.browsing) {
+        const fs = run?.fs;
         try {
           fs?.abort();
         } catch {

@@ -109,7 +109,7 @@ async function prepare(backend: string[]): Promise<string> {
       }
     }
 
-    const stamp = Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'test', 'support')), ...hooks.map(mtime));
+    const stamp = Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'test', 'support')), mtime(join(ROOT, 'scripts/thread-bundle.mjs')), ...hooks.map(mtime));
     const key = createHash('sha256').update(JSON.stringify({ hooks, stamp })).digest('hex').slice(0, 16);
     // The transfer threads' script lies beside the back end, where it looks for it.
     const out = join(BUILD_DIR, key, 'backend.mjs');

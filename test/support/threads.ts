@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { THREAD_BUNDLE } from '../../scripts/thread-bundle.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const THREAD_SOURCE = join(ROOT, 'src/main/protocols/thread-entry.ts');
@@ -27,11 +28,7 @@ export async function buildThreadEntry(out: string): Promise<void> {
     absWorkingDir: ROOT,
     entryPoints: [THREAD_SOURCE],
     outfile: tmp,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...THREAD_BUNDLE,
     logLevel: 'error',
   });
   renameSync(tmp, out);
@@ -39,7 +36,7 @@ export async function buildThreadEntry(out: string): Promise<void> {
 
 /** The thread script of the current sources, built when missing. */
 export async function builtThreadEntry(): Promise<string> {
-  const stamp = Math.max(newest(join(ROOT, 'src/main')), newest(join(ROOT, 'src/shared')));
+  const stamp = Math.max(newest(join(ROOT, 'src/main')), newest(join(ROOT, 'src/shared')), statSync(join(ROOT, 'scripts/thread-bundle.mjs')).mtimeMs);
   const key = createHash('sha256').update(String(stamp)).digest('hex').slice(0, 16);
   const dir = join(ROOT, '.tmp', 'test-threads');
   const out = join(dir, `transfer-thread-${key}.mjs`);
