@@ -22,6 +22,12 @@ const PERMISSION_DENIED = 3;
 /** Requests of 32 KiB, 64 in flight. */
 export const BLOCK_SIZE = 32768;
 export const CONCURRENCY = 64;
+/**
+ * Bytes of WRITE requests kept in flight by an upload: the server's channel window holds no
+ * more. OpenSSH takes writes of up to 256 KiB, so a MiB costs four requests and four answers
+ * instead of 32 (the event loop is the limit on a fast link).
+ */
+const WRITE_AHEAD = 2 * 1024 * 1024;
 /** READDIR requests kept in flight: the server answers each with the next names of the folder. */
 const READDIR_AHEAD = 8;
 /** Reads in flight at the start of a download whose size is not known; doubles per full block. */
@@ -533,7 +539,11 @@ export class SftpFS implements RemoteFS {
       this.idle.touch();
       onProgress(total, chunk, size);
     };
-    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step };
+    // ssh2 knows the largest write this server takes (from its kind or its limits extension)
+    // and splits larger ones into requests sent one after the other.
+    const most = (this.sftp as unknown as { _maxWriteLen?: unknown })._maxWriteLen;
+    const chunkSize = typeof most === 'number' && most > BLOCK_SIZE ? most : BLOCK_SIZE;
+    return { concurrency: Math.max(1, Math.ceil(WRITE_AHEAD / chunkSize)), chunkSize, step };
   }
 
   /** A server that cannot take parallel requests, not a missing file, a refusal or a lost channel. */
