@@ -1,5 +1,7 @@
 // SFTP: one SSH client per session, one SFTP channel per browsing or worker connection.
-import { createReadStream, write as writeAt } from 'node:fs';
+import { close as closeFd, createReadStream, createWriteStream, ftruncate, futimes, mkdir as mkdirLocal, open as openFd, rename as renameLocal, rm as rmLocal, write as writeAt } from 'node:fs';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import { open as openLocal, type FileHandle } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +9,7 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/types.js';
 import type { ListBatch, ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
+import { localWriteError } from './local-files.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { reportProgress } from './progress.js';
 import { markInPlace } from './replace.js';
@@ -360,17 +363,52 @@ export class SftpFS implements RemoteFS {
     }
   }
 
-  async downloadToFile(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size?: number): Promise<void> {
+  downloadToFile(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size?: number): Promise<void> {
+    return this.readToFd(remotePath, file.fd, onProgress, size);
+  }
+
+  /**
+   * Into a new temporary file that moves to the target once complete. The local calls take
+   * the descriptor and callbacks: a FileHandle's promise per call cost a small file more of
+   * the event loop than its SFTP requests, and the time is set on the open file, not by path.
+   */
+  async downloadNew(remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback, size?: number): Promise<void> {
+    const dir = dirname(target);
+    let fd: number;
+    try {
+      fd = await openNew(temp, dir);
+    } catch (err) {
+      throw localWriteError(dir, err);
+    }
+    let open = true;
+    let placed = false;
+    try {
+      await this.readToFd(remotePath, fd, onProgress, size);
+      // A file system without times keeps the download's own.
+      if (modified) await futimesAsync(fd, modified / 1000, modified / 1000).catch(() => undefined);
+      open = false;
+      await closeAsync(fd);
+      await renameAsync(temp, target);
+      placed = true;
+    } finally {
+      if (!placed) {
+        if (open) await closeAsync(fd).catch(() => undefined);
+        await rmAsync(temp, { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
+  private async readToFd(remotePath: string, fd: number, onProgress: ProgressCallback, size?: number): Promise<void> {
     let wrote = false;
     try {
-      await this.readTo(remotePath, file, onProgress, size, () => (wrote = true));
+      await this.readTo(remotePath, fd, onProgress, size, () => (wrote = true));
     } catch (err) {
       if (!this.worthStreaming(err)) throw err;
       this.ctx.log('info', 'Paralleles Lesen fehlgeschlagen, lade als Datenstrom: ' + remotePath);
-      if (wrote) await file.truncate(0);
+      if (wrote) await ftruncateAsync(fd, 0);
       await this.streamed(
         () => this.sftp.createReadStream(remotePath),
-        () => file.createWriteStream({ start: 0, autoClose: false, highWaterMark: BLOCK_SIZE * 8 }),
+        () => createWriteStream('', { fd, start: 0, autoClose: false, highWaterMark: BLOCK_SIZE * 8 }),
         onProgress,
       );
     }
@@ -382,7 +420,7 @@ export class SftpFS implements RemoteFS {
    * listing only decides how many reads go out at first (a small file costs one open and one
    * round of reads, no fstat); without it the reads start few and double.
    */
-  private readTo(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size: number | undefined, onWrite: () => void): Promise<void> {
+  private readTo(remotePath: string, fd: number, onProgress: ProgressCallback, size: number | undefined, onWrite: () => void): Promise<void> {
     return this.call<Buffer>((done) => this.sftp.open(remotePath, 'r', done)).then((handle) => {
       const closeRemote = () => {
         // Nobody waits for the close of a file that was only read.
@@ -453,7 +491,7 @@ export class SftpFS implements RemoteFS {
             writing++;
             onWrite();
             // The callback form on the handle's descriptor: a promise per block costs more than the write.
-            writeAt(file.fd, buf, 0, n, offset, (werr) => {
+            writeAt(fd, buf, 0, n, offset, (werr) => {
               writing--;
               if (werr) return fail(werr);
               giveBack();
@@ -616,6 +654,25 @@ export class SftpFS implements RemoteFS {
       }
     });
   }
+}
+
+const openAsync = promisify(openFd);
+const mkdirAsync = promisify(mkdirLocal);
+const futimesAsync = promisify(futimes);
+const closeAsync = promisify(closeFd);
+const renameAsync = promisify(renameLocal);
+const rmAsync = promisify(rmLocal);
+const ftruncateAsync = promisify(ftruncate);
+
+/** Created exclusively; its folder is made only when missing (one call less per file). */
+async function openNew(path: string, dir: string): Promise<number> {
+  try {
+    return await openAsync(path, 'wx');
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') throw err;
+  }
+  await mkdirAsync(dir, { recursive: true });
+  return openAsync(path, 'wx');
 }
 
 const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
