@@ -374,16 +374,21 @@ export class SftpFS implements RemoteFS {
    */
   async downloadNew(remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback, size?: number): Promise<void> {
     const dir = dirname(target);
+    // The remote file is opened while the local one is made: one wait less per file.
+    const opened = this.openRemote(remotePath);
+    // Seen as handled at once; the rejection still reaches whoever awaits it below.
+    opened.catch(() => undefined);
     let fd: number;
     try {
       fd = await openNew(temp, dir);
     } catch (err) {
+      opened.then((handle) => this.closeRemote(handle), () => undefined);
       throw localWriteError(dir, err);
     }
     let open = true;
     let placed = false;
     try {
-      await this.readToFd(remotePath, fd, onProgress, size);
+      await this.readToFd(remotePath, fd, onProgress, size, opened);
       // A file system without times keeps the download's own.
       if (modified) await futimesAsync(fd, modified / 1000, modified / 1000).catch(() => undefined);
       open = false;
@@ -398,10 +403,10 @@ export class SftpFS implements RemoteFS {
     }
   }
 
-  private async readToFd(remotePath: string, fd: number, onProgress: ProgressCallback, size?: number): Promise<void> {
+  private async readToFd(remotePath: string, fd: number, onProgress: ProgressCallback, size?: number, opened?: Promise<Buffer>): Promise<void> {
     let wrote = false;
     try {
-      await this.readTo(remotePath, fd, onProgress, size, () => (wrote = true));
+      await this.readTo(opened ?? this.openRemote(remotePath), fd, onProgress, size, () => (wrote = true));
     } catch (err) {
       if (!this.worthStreaming(err)) throw err;
       this.ctx.log('info', 'Paralleles Lesen fehlgeschlagen, lade als Datenstrom: ' + remotePath);
@@ -420,12 +425,18 @@ export class SftpFS implements RemoteFS {
    * listing only decides how many reads go out at first (a small file costs one open and one
    * round of reads, no fstat); without it the reads start few and double.
    */
-  private readTo(remotePath: string, fd: number, onProgress: ProgressCallback, size: number | undefined, onWrite: () => void): Promise<void> {
-    return this.call<Buffer>((done) => this.sftp.open(remotePath, 'r', done)).then((handle) => {
-      const closeRemote = () => {
-        // Nobody waits for the close of a file that was only read.
-        if (this.alive) this.sftp.close(handle, () => undefined);
-      };
+  private openRemote(remotePath: string): Promise<Buffer> {
+    return this.call<Buffer>((done) => this.sftp.open(remotePath, 'r', done));
+  }
+
+  /** Nobody waits for the close of a file that was only read. */
+  private closeRemote(handle: Buffer): void {
+    if (this.alive) this.sftp.close(handle, () => undefined);
+  }
+
+  private readTo(opened: Promise<Buffer>, fd: number, onProgress: ProgressCallback, size: number | undefined, onWrite: () => void): Promise<void> {
+    return opened.then((handle) => {
+      const closeRemote = () => this.closeRemote(handle);
       return this.call<void>((done) => {
         let end = Infinity; // where the server said the file ends
         let next = 0; // the next offset never asked for
