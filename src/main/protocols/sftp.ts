@@ -22,7 +22,7 @@ const EOF = 1;
 const NO_SUCH_FILE = 2;
 const PERMISSION_DENIED = 3;
 
-/** Requests of 32 KiB, 64 in flight. */
+/** Requests of 32 KiB (every server takes them), 64 in flight: the bytes a transfer keeps in flight. */
 export const BLOCK_SIZE = 32768;
 export const CONCURRENCY = 64;
 /**
@@ -445,7 +445,11 @@ export class SftpFS implements RemoteFS {
         let writing = 0;
         let total = 0;
         const hint = size ?? 0;
-        let limit = size === undefined ? FIRST_READS : Math.min(CONCURRENCY, Math.ceil(size / BLOCK_SIZE) + 1);
+        // Up to the listed size in the largest reads the server answers, as much in flight as
+        // 64 reads of BLOCK_SIZE; beyond it (a file that grew, or no size known) in BLOCK_SIZE.
+        const block = this.largest('_maxReadLen');
+        const most = Math.ceil((BLOCK_SIZE * CONCURRENCY) / block);
+        let limit = size === undefined ? FIRST_READS : Math.min(most, Math.ceil(size / block) + 1);
         let over = false;
         const pool: Buffer[] = [];
         const fail = (err: unknown) => {
@@ -469,7 +473,7 @@ export class SftpFS implements RemoteFS {
             else if (next < end) {
               // Up to the listed size in blocks that end on it, then on to the end of the file.
               offset = next;
-              length = next < hint ? Math.min(BLOCK_SIZE, hint - next) : BLOCK_SIZE;
+              length = next < hint ? Math.min(block, hint - next) : BLOCK_SIZE;
               next += length;
             } else break;
             read(offset, length);
@@ -477,9 +481,9 @@ export class SftpFS implements RemoteFS {
           settle();
         };
         const read = (offset: number, length: number) => {
-          const buf = length === BLOCK_SIZE ? (pool.pop() ?? Buffer.allocUnsafe(BLOCK_SIZE)) : Buffer.allocUnsafe(length);
+          const buf = length === block ? (pool.pop() ?? Buffer.allocUnsafe(block)) : Buffer.allocUnsafe(length);
           const giveBack = () => {
-            if (buf.length === BLOCK_SIZE) pool.push(buf);
+            if (buf.length === block) pool.push(buf);
           };
           inFlight++;
           this.sftp.read(handle, buf, 0, length, offset, (err, n) => {
@@ -588,11 +592,18 @@ export class SftpFS implements RemoteFS {
       this.idle.touch();
       onProgress(total, chunk, size);
     };
-    // ssh2 knows the largest write this server takes (from its kind or its limits extension)
-    // and splits larger ones into requests sent one after the other.
-    const most = (this.sftp as unknown as { _maxWriteLen?: unknown })._maxWriteLen;
-    const chunkSize = typeof most === 'number' && most > BLOCK_SIZE ? most : BLOCK_SIZE;
+    const chunkSize = this.largest('_maxWriteLen');
     return { concurrency: Math.max(1, Math.ceil(WRITE_AHEAD / chunkSize)), chunkSize, step };
+  }
+
+  /**
+   * The largest read or write this server takes, at least BLOCK_SIZE. ssh2 knows it (from the
+   * server's kind or its limits extension) and splits larger ones into requests sent one after
+   * the other.
+   */
+  private largest(which: '_maxReadLen' | '_maxWriteLen'): number {
+    const most = (this.sftp as unknown as Record<typeof which, unknown>)[which];
+    return typeof most === 'number' && most > BLOCK_SIZE ? most : BLOCK_SIZE;
   }
 
   /** A server that cannot take parallel requests, not a missing file, a refusal or a lost channel. */
