@@ -31,6 +31,8 @@ export const CONCURRENCY = 64;
  * instead of 32 (the event loop is the limit on a fast link).
  */
 const WRITE_AHEAD = 2 * 1024 * 1024;
+/** Read buffers a channel keeps between downloads. */
+const SPARE_BUFFERS = 4;
 /** READDIR requests kept in flight: the server answers each with the next names of the folder. */
 const READDIR_AHEAD = 8;
 /** Reads in flight at the start of a download whose size is not known; doubles per full block. */
@@ -111,6 +113,8 @@ export class SftpFS implements RemoteFS {
   /** The permission bits this server gives a file we create; learnt from the first replacement. */
   private createdMode: number | undefined;
   private reason: Error | null = null;
+  /** Read buffers of BLOCK_SIZE kept for the next download on this channel. */
+  private readonly spare: Buffer[] = [];
   private readonly pending = new Set<(err: Error) => void>();
   private readonly unwatch: () => void;
   /** Requests that see no answer for the limit end the channel: the server is stuck. */
@@ -481,9 +485,19 @@ export class SftpFS implements RemoteFS {
           settle();
         };
         const read = (offset: number, length: number) => {
-          const buf = length === block ? (pool.pop() ?? Buffer.allocUnsafe(block)) : Buffer.allocUnsafe(length);
+          // Reads of up to BLOCK_SIZE (a small file, the read that finds the end) take a
+          // buffer this channel keeps from file to file: one new buffer per file made the
+          // collector a large part of a run of small files.
+          const buf =
+            length <= BLOCK_SIZE && this.spare.length > 0
+              ? this.spare.pop()!
+              : length === block
+                ? (pool.pop() ?? Buffer.allocUnsafe(block))
+                : Buffer.allocUnsafe(Math.max(length, BLOCK_SIZE));
+          // Only once ssh2 and the disk are done with it.
           const giveBack = () => {
-            if (buf.length === block) pool.push(buf);
+            if (buf.length === BLOCK_SIZE && this.spare.length < SPARE_BUFFERS) this.spare.push(buf);
+            else if (buf.length === block) pool.push(buf);
           };
           inFlight++;
           this.sftp.read(handle, buf, 0, length, offset, (err, n) => {
