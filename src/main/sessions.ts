@@ -65,9 +65,10 @@ export interface RemoteFS {
   /**
    * A download to a `target` that does not exist: into a new file at `temp` (its folder made when
    * missing), which gets the modification time `modified` and is moved to `target` once complete;
-   * after a failure nothing is left. Where the connection does its own file work (transfer threads).
+   * after a failure nothing is left. Where the connection does its own file work (transfer threads,
+   * SFTP). `size` is what a listing said of the file, as for downloadToFile.
    */
-  downloadNew?(remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback): Promise<void>;
+  downloadNew?(remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback, size?: number): Promise<void>;
   upload(localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void>;
   /**
    * Moves the file `from` over the existing file `to`, in one step where the server can; `from`

@@ -304,7 +304,7 @@ async function downloadInPlace(m: TransferManager, run: TransferRun, fs: RemoteF
   const dir = path.dirname(target);
   const temp = tempSibling(target);
   if (!replacing && fs.downloadNew) {
-    await fs.downloadNew(job.remotePath, temp, target, job.modified, progressOf(job));
+    await fs.downloadNew(job.remotePath, temp, target, job.modified, progressOf(job), job.size);
     return true;
   }
   let file: FileHandle;

@@ -1,5 +1,7 @@
 // SFTP: one SSH client per session, one SFTP channel per browsing or worker connection.
-import { createReadStream, write as writeAt } from 'node:fs';
+import { close as closeFd, createReadStream, createWriteStream, ftruncate, futimes, mkdir as mkdirLocal, open as openFd, rename as renameLocal, rm as rmLocal, write as writeAt } from 'node:fs';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import { open as openLocal, type FileHandle } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +9,7 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/types.js';
 import type { ListBatch, ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
+import { localWriteError } from './local-files.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { reportProgress } from './progress.js';
 import { markInPlace } from './replace.js';
@@ -19,9 +22,17 @@ const EOF = 1;
 const NO_SUCH_FILE = 2;
 const PERMISSION_DENIED = 3;
 
-/** Requests of 32 KiB, 64 in flight. */
+/** Requests of 32 KiB (every server takes them), 64 in flight: the bytes a transfer keeps in flight. */
 export const BLOCK_SIZE = 32768;
 export const CONCURRENCY = 64;
+/**
+ * Bytes of WRITE requests kept in flight by an upload: the server's channel window holds no
+ * more. OpenSSH takes writes of up to 256 KiB, so a MiB costs four requests and four answers
+ * instead of 32 (the event loop is the limit on a fast link).
+ */
+const WRITE_AHEAD = 2 * 1024 * 1024;
+/** Read buffers a channel keeps between downloads. */
+const SPARE_BUFFERS = 4;
 /** READDIR requests kept in flight: the server answers each with the next names of the folder. */
 const READDIR_AHEAD = 8;
 /** Reads in flight at the start of a download whose size is not known; doubles per full block. */
@@ -102,6 +113,8 @@ export class SftpFS implements RemoteFS {
   /** The permission bits this server gives a file we create; learnt from the first replacement. */
   private createdMode: number | undefined;
   private reason: Error | null = null;
+  /** Read buffers of BLOCK_SIZE kept for the next download on this channel. */
+  private readonly spare: Buffer[] = [];
   private readonly pending = new Set<(err: Error) => void>();
   private readonly unwatch: () => void;
   /** Requests that see no answer for the limit end the channel: the server is stuck. */
@@ -354,17 +367,57 @@ export class SftpFS implements RemoteFS {
     }
   }
 
-  async downloadToFile(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size?: number): Promise<void> {
+  downloadToFile(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size?: number): Promise<void> {
+    return this.readToFd(remotePath, file.fd, onProgress, size);
+  }
+
+  /**
+   * Into a new temporary file that moves to the target once complete. The local calls take
+   * the descriptor and callbacks: a FileHandle's promise per call cost a small file more of
+   * the event loop than its SFTP requests, and the time is set on the open file, not by path.
+   */
+  async downloadNew(remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback, size?: number): Promise<void> {
+    const dir = dirname(target);
+    // The remote file is opened while the local one is made: one wait less per file.
+    const opened = this.openRemote(remotePath);
+    // Seen as handled at once; the rejection still reaches whoever awaits it below.
+    opened.catch(() => undefined);
+    let fd: number;
+    try {
+      fd = await openNew(temp, dir);
+    } catch (err) {
+      opened.then((handle) => this.closeRemote(handle), () => undefined);
+      throw localWriteError(dir, err);
+    }
+    let open = true;
+    let placed = false;
+    try {
+      await this.readToFd(remotePath, fd, onProgress, size, opened);
+      // A file system without times keeps the download's own.
+      if (modified) await futimesAsync(fd, modified / 1000, modified / 1000).catch(() => undefined);
+      open = false;
+      await closeAsync(fd);
+      await renameAsync(temp, target);
+      placed = true;
+    } finally {
+      if (!placed) {
+        if (open) await closeAsync(fd).catch(() => undefined);
+        await rmAsync(temp, { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
+  private async readToFd(remotePath: string, fd: number, onProgress: ProgressCallback, size?: number, opened?: Promise<Buffer>): Promise<void> {
     let wrote = false;
     try {
-      await this.readTo(remotePath, file, onProgress, size, () => (wrote = true));
+      await this.readTo(opened ?? this.openRemote(remotePath), fd, onProgress, size, () => (wrote = true));
     } catch (err) {
       if (!this.worthStreaming(err)) throw err;
       this.ctx.log('info', 'Paralleles Lesen fehlgeschlagen, lade als Datenstrom: ' + remotePath);
-      if (wrote) await file.truncate(0);
+      if (wrote) await ftruncateAsync(fd, 0);
       await this.streamed(
         () => this.sftp.createReadStream(remotePath),
-        () => file.createWriteStream({ start: 0, autoClose: false, highWaterMark: BLOCK_SIZE * 8 }),
+        () => createWriteStream('', { fd, start: 0, autoClose: false, highWaterMark: BLOCK_SIZE * 8 }),
         onProgress,
       );
     }
@@ -376,12 +429,18 @@ export class SftpFS implements RemoteFS {
    * listing only decides how many reads go out at first (a small file costs one open and one
    * round of reads, no fstat); without it the reads start few and double.
    */
-  private readTo(remotePath: string, file: FileHandle, onProgress: ProgressCallback, size: number | undefined, onWrite: () => void): Promise<void> {
-    return this.call<Buffer>((done) => this.sftp.open(remotePath, 'r', done)).then((handle) => {
-      const closeRemote = () => {
-        // Nobody waits for the close of a file that was only read.
-        if (this.alive) this.sftp.close(handle, () => undefined);
-      };
+  private openRemote(remotePath: string): Promise<Buffer> {
+    return this.call<Buffer>((done) => this.sftp.open(remotePath, 'r', done));
+  }
+
+  /** Nobody waits for the close of a file that was only read. */
+  private closeRemote(handle: Buffer): void {
+    if (this.alive) this.sftp.close(handle, () => undefined);
+  }
+
+  private readTo(opened: Promise<Buffer>, fd: number, onProgress: ProgressCallback, size: number | undefined, onWrite: () => void): Promise<void> {
+    return opened.then((handle) => {
+      const closeRemote = () => this.closeRemote(handle);
       return this.call<void>((done) => {
         let end = Infinity; // where the server said the file ends
         let next = 0; // the next offset never asked for
@@ -390,7 +449,11 @@ export class SftpFS implements RemoteFS {
         let writing = 0;
         let total = 0;
         const hint = size ?? 0;
-        let limit = size === undefined ? FIRST_READS : Math.min(CONCURRENCY, Math.ceil(size / BLOCK_SIZE) + 1);
+        // Up to the listed size in the largest reads the server answers, as much in flight as
+        // 64 reads of BLOCK_SIZE; beyond it (a file that grew, or no size known) in BLOCK_SIZE.
+        const block = this.largest('_maxReadLen');
+        const most = Math.ceil((BLOCK_SIZE * CONCURRENCY) / block);
+        let limit = size === undefined ? FIRST_READS : Math.min(most, Math.ceil(size / block) + 1);
         let over = false;
         const pool: Buffer[] = [];
         const fail = (err: unknown) => {
@@ -414,7 +477,7 @@ export class SftpFS implements RemoteFS {
             else if (next < end) {
               // Up to the listed size in blocks that end on it, then on to the end of the file.
               offset = next;
-              length = next < hint ? Math.min(BLOCK_SIZE, hint - next) : BLOCK_SIZE;
+              length = next < hint ? Math.min(block, hint - next) : BLOCK_SIZE;
               next += length;
             } else break;
             read(offset, length);
@@ -422,9 +485,19 @@ export class SftpFS implements RemoteFS {
           settle();
         };
         const read = (offset: number, length: number) => {
-          const buf = length === BLOCK_SIZE ? (pool.pop() ?? Buffer.allocUnsafe(BLOCK_SIZE)) : Buffer.allocUnsafe(length);
+          // Reads of up to BLOCK_SIZE (a small file, the read that finds the end) take a
+          // buffer this channel keeps from file to file: one new buffer per file made the
+          // collector a large part of a run of small files.
+          const buf =
+            length <= BLOCK_SIZE && this.spare.length > 0
+              ? this.spare.pop()!
+              : length === block
+                ? (pool.pop() ?? Buffer.allocUnsafe(block))
+                : Buffer.allocUnsafe(Math.max(length, BLOCK_SIZE));
+          // Only once ssh2 and the disk are done with it.
           const giveBack = () => {
-            if (buf.length === BLOCK_SIZE) pool.push(buf);
+            if (buf.length === BLOCK_SIZE && this.spare.length < SPARE_BUFFERS) this.spare.push(buf);
+            else if (buf.length === block) pool.push(buf);
           };
           inFlight++;
           this.sftp.read(handle, buf, 0, length, offset, (err, n) => {
@@ -447,7 +520,7 @@ export class SftpFS implements RemoteFS {
             writing++;
             onWrite();
             // The callback form on the handle's descriptor: a promise per block costs more than the write.
-            writeAt(file.fd, buf, 0, n, offset, (werr) => {
+            writeAt(fd, buf, 0, n, offset, (werr) => {
               writing--;
               if (werr) return fail(werr);
               giveBack();
@@ -533,7 +606,18 @@ export class SftpFS implements RemoteFS {
       this.idle.touch();
       onProgress(total, chunk, size);
     };
-    return { concurrency: CONCURRENCY, chunkSize: BLOCK_SIZE, step };
+    const chunkSize = this.largest('_maxWriteLen');
+    return { concurrency: Math.max(1, Math.ceil(WRITE_AHEAD / chunkSize)), chunkSize, step };
+  }
+
+  /**
+   * The largest read or write this server takes, at least BLOCK_SIZE. ssh2 knows it (from the
+   * server's kind or its limits extension) and splits larger ones into requests sent one after
+   * the other.
+   */
+  private largest(which: '_maxReadLen' | '_maxWriteLen'): number {
+    const most = (this.sftp as unknown as Record<typeof which, unknown>)[which];
+    return typeof most === 'number' && most > BLOCK_SIZE ? most : BLOCK_SIZE;
   }
 
   /** A server that cannot take parallel requests, not a missing file, a refusal or a lost channel. */
@@ -606,6 +690,25 @@ export class SftpFS implements RemoteFS {
       }
     });
   }
+}
+
+const openAsync = promisify(openFd);
+const mkdirAsync = promisify(mkdirLocal);
+const futimesAsync = promisify(futimes);
+const closeAsync = promisify(closeFd);
+const renameAsync = promisify(renameLocal);
+const rmAsync = promisify(rmLocal);
+const ftruncateAsync = promisify(ftruncate);
+
+/** Created exclusively; its folder is made only when missing (one call less per file). */
+async function openNew(path: string, dir: string): Promise<number> {
+  try {
+    return await openAsync(path, 'wx');
+  } catch (err) {
+    if (codeOf(err) !== 'ENOENT') throw err;
+  }
+  await mkdirAsync(dir, { recursive: true });
+  return openAsync(path, 'wx');
 }
 
 const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
