@@ -8,12 +8,13 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
   chmodSync,
 } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import ssh2 from 'ssh2';
 import type { SFTPWrapper } from 'ssh2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -283,9 +284,14 @@ describe('transfers', () => {
     it('a server that stops answering fails the running transfer after the keep-alive gives up', async () => {
       const { driver, fs } = await connect({ keepaliveSec: 1 });
       const client = driver.ssh()!;
+      // Sparse and far larger than what passes while the server's processes are looked up, so
+      // the download cannot end before they are stopped.
+      const huge = join(dirname(big), 'huge.bin');
+      writeFileSync(huge, '');
+      truncateSync(huge, 4 * 1024 ** 3);
       let pids: number[] = [];
       let stopping: Promise<void> | undefined;
-      const running = fs.download(big, join(local, 'stalled'), () => {
+      const running = fs.download(huge, join(local, 'stalled'), () => {
         stopping ??= killServerSide(client, servers.ssh.port, 'SIGSTOP').then((p) => {
           pids = p;
         });

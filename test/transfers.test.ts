@@ -637,13 +637,24 @@ describe.each(ROWS)('$protocol', (row) => {
       writeFileSync(join(local, 'whole.bin'), '');
       truncateSync(join(local, 'whole.bin'), 256 * 1024 * 1024);
       const seen = new Set<number>();
-      const sampler = setInterval(() => seen.add(statSync(join(remote.disk, 'whole.bin')).size), 1);
+      // -1: no file at that moment. Apache's MOVE with "Overwrite: T" removes the old file before
+      // it moves the new one in, so over WebDAV the server itself leaves a short gap.
+      const size = () => {
+        try {
+          return statSync(join(remote.disk, 'whole.bin')).size;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return -1;
+          throw err;
+        }
+      };
+      const sampler = setInterval(() => seen.add(size()), 1);
       try {
         await enqueue(sid, [upload(local, remote.remote, 'whole.bin')]);
         expect((await settle()).map((j) => j.status)).toEqual(['done']);
       } finally {
         clearInterval(sampler);
       }
+      if (row.protocol === 'webdav') seen.delete(-1);
       seen.add(statSync(join(remote.disk, 'whole.bin')).size);
       expect([...seen].sort((a, b) => a - b)).toEqual([3, 256 * 1024 * 1024]);
     });
