@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, setWindow } from '../src/main/bridge.js';
 import { saveSettings } from '../src/main/store.js';
-import { localNameProblem, uniqueLocal } from '../src/main/transfer-file.js';
+import { checkLocalTarget, localNameProblem, plainlyInside, uniqueLocal } from '../src/main/transfer-file.js';
 import { registerTransferChannels, transferManager } from '../src/main/transfers.js';
-import type { TransferRequest } from '../src/shared/types.js';
+import type { TransferJob, TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from './support/servers.js';
 import { DIR, FILE, startStandInSftp, type StandInServer } from './support/sftp-stand-in.js';
 import { freshUserData } from './support/ssh-session.js';
@@ -38,6 +38,35 @@ describe('names a server may not choose for the local disk', () => {
   it.each(GOOD)('%j is fine everywhere', (name) => {
     expect(localNameProblem(name, 'linux')).toBeNull();
     expect(localNameProblem(name, 'win32')).toBeNull();
+  });
+});
+
+describe('local targets inside the chosen folder', () => {
+  // The quick check of plain paths must never pass what resolving puts outside.
+  it.each([
+    ['/r', '/r/a', true],
+    ['/r', '/r/a/b.txt', true],
+    ['/r', '/r/...', true],
+    ['/r', '/r/./a', true],
+    ['/r', '/r//a', true],
+    ['/r/', '/r/a', true],
+    ['/r/s/..', '/r/s/../a', true],
+    ['/r', '/r', false],
+    ['/r', '/r/', false],
+    ['/r', '/r/.', false],
+    ['/r', '/r/a/..', false],
+    ['/r', '/rx/a', false],
+    ['/r', '/r/../x', false],
+    ['/r', '/r/a/../../x', false],
+    ['/r/s/..', '/r/s/../../x', false],
+    ['/r/s/..', '/r/s/a', true],
+    ['/', '/a', true],
+  ])('%s holds %s: %s', (root, localPath, inside) => {
+    const job = { name: 'a', localPath } as TransferJob;
+    const check = () => checkLocalTarget(job, { localRoot: root });
+    if (inside) expect(check).not.toThrow();
+    else expect(check).toThrow('liegt außerhalb des gewählten Ordners');
+    if (!inside) expect(plainlyInside(root, localPath)).toBe(false);
   });
 });
 

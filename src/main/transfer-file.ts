@@ -54,10 +54,24 @@ export function checkLocalTarget(job: TransferJob, meta: JobMeta): void {
   const problem = localNameProblem(job.name);
   if (problem) throw new AppError(`Der Name ${JSON.stringify(job.name)} ist lokal nicht zulässig: ${problem}`);
   const root = meta.localRoot;
-  if (root === undefined) return;
+  if (root === undefined || plainlyInside(root, job.localPath)) return;
   const rel = path.relative(path.resolve(root), path.resolve(job.localPath));
   if (rel === '' || path.isAbsolute(rel) || rel.split(path.sep)[0] === '..')
     throw new AppError(`Das Ziel ${job.localPath} liegt außerhalb des gewählten Ordners ${root}`);
+}
+
+/** An empty, "." or ".." segment; a backslash counts as a separator too, which only sends more paths the long way. */
+const ODD_SEGMENT = /(?:^|[\\/])\.{0,2}(?=[\\/]|$)/;
+
+/**
+ * Whether `target` is a plain POSIX path below `root` as it stands, both free of segments that
+ * resolving would change: then it lies inside without resolving either (which cost a run of
+ * small files more than its queue work). Everything else takes the full check.
+ */
+export function plainlyInside(root: string, target: string): boolean {
+  if (path.sep !== '/' || root[0] !== '/' || target.length <= root.length + 1) return false;
+  if (!target.startsWith(root) || target[root.length] !== '/') return false;
+  return !ODD_SEGMENT.test(root.slice(1)) && !ODD_SEGMENT.test(target.slice(root.length + 1));
 }
 
 /** A local child path without normalising it, so a bad name cannot hide as a clean path. */
