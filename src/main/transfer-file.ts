@@ -390,12 +390,14 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
   let inherit: JobMeta = meta;
   let emptyLocalDir = false;
   if (job.direction === 'upload') {
-    await fs.mkdir(job.remotePath);
-    let listed: Map<string, KnownTarget> | null = null;
-    try {
-      listed = new Map((await fs.list(job.remotePath)).map((e) => [e.name, knownTarget(e)]));
-    } catch {
-      listed = null;
+    // In a folder the server made just now nothing stands in the way of the files: no listing.
+    let listed: Map<string, KnownTarget> | null = new Map();
+    if ((await fs.mkdir(job.remotePath)) !== true) {
+      try {
+        listed = new Map((await fs.list(job.remotePath)).map((e) => [e.name, knownTarget(e)]));
+      } catch {
+        listed = null;
+      }
     }
     // Links are followed, so a folder that is already on the way down would nest itself.
     const self = await fsp.stat(job.localPath, { bigint: true });
