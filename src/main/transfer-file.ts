@@ -222,8 +222,10 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     if (m.stopped(run)) return;
     if (!(await downloadInPlace(m, run, fs, replacing))) return;
   } else {
-    const source = await regularSource(job.localPath);
-    job.size = source.size;
+    // Not examined again right after the expansion's look (the open refuses anything else too);
+    // a retry, and a job the interface queued, look at the file here.
+    let source = m.takeSourceRegular(run) ? null : await regularSource(job.localPath);
+    if (source) job.size = source.size;
     const holder = m.targetHolder(run);
     let target: KnownTarget | null;
     if (job.knownTarget !== undefined) {
@@ -238,6 +240,8 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     job.knownTarget = undefined;
     const shown = holder ? heldTarget(holder) : target;
     if (shown) {
+      source ??= await regularSource(job.localPath);
+      job.size = source.size;
       const sourceModified = Math.floor(source.mtimeMs);
       const decision = await askConflict(m, run, {
         direction: 'upload',
