@@ -760,6 +760,32 @@ describe.each([FTP_ROW, WEBDAV_ROW])('$protocol transfer threads', (row) => {
     await until(() => transferThreadCount() === 0 || undefined, 5_000);
   });
 
+  it('refuse a source that turned into a FIFO after its folder was looked at, and do not hang on it', async () => {
+    const sid = await row.open(servers);
+    const remote = row.newDir(servers);
+    mkdirSync(join(remote.disk, 'up'));
+    writeFileSync(join(remote.disk, 'up', 'pipe'), 'old');
+    row.own(servers, remote.disk);
+    const local = localDir();
+    mkdirSync(join(local, 'up'));
+    const source = join(local, 'up', 'pipe');
+    writeFileSync(source, 'new');
+    // The expansion saw a regular file; it is a FIFO once the upload opens it.
+    win.answer = () => {
+      rmSync(source);
+      execFileSync('mkfifo', [source]);
+      return { decision: 'overwrite', applyToAll: false };
+    };
+    await enqueue(sid, [upload(local, remote.remote, 'up', true)]);
+    expect(jobNamed('pipe', await settle(10_000))).toMatchObject({
+      status: 'error',
+      error: `Keine reguläre Datei, sie kann nicht hochgeladen werden: ${source}`,
+    });
+    expect(readdirSync(join(remote.disk, 'up'))).toEqual(['pipe']);
+    expect(readFileSync(join(remote.disk, 'up', 'pipe'), 'utf8')).toBe('old');
+    await closeSession(sid);
+  });
+
   it('start while the session logs in, and one that never carried a worker ends with the session', async () => {
     const sid = await row.open(servers);
     expect(transferThreadCount()).toBe(1);

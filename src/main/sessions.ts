@@ -49,8 +49,8 @@ export interface RemoteFS {
   list(path: string, onBatch?: ListBatch): Promise<FileEntry[]>;
   /** null when the path does not exist. */
   stat(path: string): Promise<FileEntry | null>;
-  /** An existing folder is no failure. */
-  mkdir(path: string): Promise<void>;
+  /** An existing folder is no failure; true where the driver knows that this call made the folder. */
+  mkdir(path: string): Promise<boolean | void>;
   rename(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   /** Removes the folder with everything in it. */
@@ -565,7 +565,7 @@ export function registerSessionChannels(): void {
   handle('remote:listStream', (id, path, listingId) => getSession(id).run((fs) => streamListing(fs, path, listingId)));
   handle('remote:pwd', (id) => getSession(id).run((fs) => fs.pwd()));
   handle('remote:stat', (id, path) => getSession(id).run((fs) => fs.stat(path)));
-  handle('remote:mkdir', (id, path) => getSession(id).run((fs) => fs.mkdir(path)));
+  handle('remote:mkdir', (id, path) => getSession(id).run(async (fs) => void (await fs.mkdir(path))));
   handle('remote:rename', (id, from, to) => getSession(id).run((fs) => fs.rename(from, to)));
   handle('remote:delete', (id, items) => getSession(id).run((fs, retry) => deleteItems(fs, items, retry)));
   handle('remote:chmod', (id, paths, mode) =>

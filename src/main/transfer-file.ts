@@ -236,8 +236,10 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     if (m.stopped(run)) return;
     if (!(await downloadInPlace(m, run, fs, replacing))) return;
   } else {
-    const source = await regularSource(job.localPath);
-    job.size = source.size;
+    // Not examined again right after the expansion's look (the open refuses anything else too);
+    // a retry, and a job the interface queued, look at the file here.
+    let source = m.takeSourceRegular(run) ? null : await regularSource(job.localPath);
+    if (source) job.size = source.size;
     const holder = m.targetHolder(run);
     let target: KnownTarget | null;
     if (job.knownTarget !== undefined) {
@@ -252,6 +254,8 @@ export async function transferFile(m: TransferManager, run: TransferRun): Promis
     job.knownTarget = undefined;
     const shown = holder ? heldTarget(holder) : target;
     if (shown) {
+      source ??= await regularSource(job.localPath);
+      job.size = source.size;
       const sourceModified = Math.floor(source.mtimeMs);
       const decision = await askConflict(m, run, {
         direction: 'upload',
@@ -404,12 +408,14 @@ export async function expand(m: TransferManager, run: TransferRun): Promise<void
   let inherit: JobMeta = meta;
   let emptyLocalDir = false;
   if (job.direction === 'upload') {
-    await fs.mkdir(job.remotePath);
-    let listed: Map<string, KnownTarget> | null = null;
-    try {
-      listed = new Map((await fs.list(job.remotePath)).map((e) => [e.name, knownTarget(e)]));
-    } catch {
-      listed = null;
+    // In a folder the server made just now nothing stands in the way of the files: no listing.
+    let listed: Map<string, KnownTarget> | null = new Map();
+    if ((await fs.mkdir(job.remotePath)) !== true) {
+      try {
+        listed = new Map((await fs.list(job.remotePath)).map((e) => [e.name, knownTarget(e)]));
+      } catch {
+        listed = null;
+      }
     }
     // Links are followed, so a folder that is already on the way down would nest itself.
     const self = await fsp.stat(job.localPath, { bigint: true });

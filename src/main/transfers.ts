@@ -60,6 +60,8 @@ export class QueueNode {
   gone = false;
   /** The folder expansion made the local folder, so nothing stands at this download's target yet (used once). */
   targetFree = false;
+  /** The folder expansion found this upload's source to be a regular file just now (used once). */
+  sourceRegular = false;
   constructor(
     readonly job: TransferJob,
     /** The folder job whose expansion made it; null for what the interface queued. */
@@ -463,6 +465,13 @@ export class TransferManager {
     return free;
   }
 
+  /** Whether the expansion that queued this upload has just seen its source as a regular file. Answers once. */
+  takeSourceRegular(run: TransferRun): boolean {
+    const regular = run.node.sourceRegular;
+    run.node.sourceRegular = false;
+    return regular;
+  }
+
   // ---- queueing ----
 
   private link(node: QueueNode, after: QueueNode | null): void {
@@ -584,6 +593,7 @@ export class TransferManager {
         tree.files++;
         // Nothing stands in a folder made just now, unless another job of the queue aims there too.
         node.targetFree = fresh && job.direction === 'download' && holderBefore === undefined;
+        node.sourceRegular = job.direction === 'upload';
       }
     }
     this.touch(root.job);

@@ -223,12 +223,12 @@ export class FtpFS implements RemoteFS {
     return true;
   }
 
-  async mkdir(path: string): Promise<void> {
+  async mkdir(path: string): Promise<boolean> {
     checkPath(path);
     const res = await this.guard(() => this.client.sendIgnoringError('MKD ' + path));
-    if (res.code < 400) return;
+    if (res.code < 400) return true;
     const st = await this.stat(path);
-    if (st?.isDir) return;
+    if (st?.isDir) return false;
     throw new AppError(res.message);
   }
 

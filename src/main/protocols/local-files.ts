@@ -3,7 +3,7 @@
 // thread the file is a FileHandle and every call goes to the thread pool; a transfer thread
 // owns its event loop and writes and reads its descriptors directly, which costs a small file
 // no round trips at all.
-import { closeSync, fstatSync, futimesSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writevSync } from 'node:fs';
+import { closeSync, constants, fstatSync, futimesSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writevSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -18,8 +18,36 @@ export type LocalFile = FileHandle | number;
 const FIRST_READ = 64 * 1024;
 const MAX_ZERO_WRITES = 5;
 
+/** Opening for reading does not wait for a writer (a FIFO); regular files read as without it. */
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** A source to read must be a regular file: a FIFO or a device would block its reader. */
 export async function openLocal(path: string, flags: 'r' | 'w', sync: boolean): Promise<LocalFile> {
-  return sync ? openSync(path, flags) : open(path, flags);
+  if (flags === 'w') return sync ? openSync(path, flags) : open(path, flags);
+  if (sync) {
+    const fd = openSync(path, READ_FLAGS);
+    let regular = false;
+    try {
+      regular = fstatSync(fd).isFile();
+    } finally {
+      if (!regular) closeQuietly(fd);
+    }
+    if (!regular) throw notRegular(path);
+    return fd;
+  }
+  const file = await open(path, READ_FLAGS);
+  let regular = false;
+  try {
+    regular = (await file.stat()).isFile();
+  } finally {
+    if (!regular) await file.close().catch(() => undefined);
+  }
+  if (!regular) throw notRegular(path);
+  return file;
+}
+
+function notRegular(path: string): AppError {
+  return new AppError('Keine reguläre Datei, sie kann nicht hochgeladen werden: ' + path);
 }
 
 /** Closes the file; a second close is a no-op. */
@@ -35,7 +63,7 @@ export async function closeLocal(file: LocalFile): Promise<void> {
 export async function sourceSize(path: string, sync: boolean): Promise<number> {
   if (!sync) return (await regularSource(path)).size;
   const st = statSync(path);
-  if (!st.isFile()) throw new AppError('Keine reguläre Datei, sie kann nicht hochgeladen werden: ' + path);
+  if (!st.isFile()) throw notRegular(path);
   return st.size;
 }
 

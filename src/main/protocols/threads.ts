@@ -398,8 +398,8 @@ export class ThreadedFS implements RemoteFS {
     return this.call('stat', [path]) as Promise<FileEntry | null>;
   }
 
-  async mkdir(path: string): Promise<void> {
-    await this.call('mkdir', [path]);
+  async mkdir(path: string): Promise<boolean> {
+    return (await this.call('mkdir', [path])) === true;
   }
 
   async rename(from: string, to: string): Promise<void> {
