@@ -7,7 +7,7 @@ import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, normalizeError, permStringToMode, posixJoin } from '../util.js';
 import { driverTimeouts, listingTooLarge, MAX_LISTING_BYTES, type DriverTimeouts } from './limits.js';
-import { closeLocal, downloadNewSync, FileSink, FileSource, openLocal, type LocalFile } from './local-files.js';
+import { closeLocal, downloadNewFile, FileSink, FileSource, openLocal, type LocalFile } from './local-files.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { markInPlace, readOnlyMode } from './replace.js';
 import { openThreaded, threadsAvailable, warmTransferThread } from './threads.js';
@@ -93,7 +93,7 @@ export class FtpFS implements RemoteFS {
     this.syncFiles = options.syncFiles === true;
     if (this.syncFiles)
       this.downloadNew = (remotePath, temp, target, modified, onProgress) =>
-        downloadNewSync(temp, target, modified, (fd) => this.downloadToFile(remotePath, fd, onProgress));
+        downloadNewFile(temp, target, modified, (fd) => this.downloadToFile(remotePath, fd, onProgress), true);
     this.client = new Client(this.timeoutMs, { allowSeparateTransferHost: false, maxListingBytes: MAX_LISTING_BYTES });
     this.client.parseList = parseListing;
     // The library reports every command and reply here, whether or not it is verbose.

@@ -3,10 +3,29 @@
 // thread the file is a FileHandle and every call goes to the thread pool; a transfer thread
 // owns its event loop and writes and reads its descriptors directly, which costs a small file
 // no round trips at all.
-import { closeSync, constants, fstatSync, futimesSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writevSync } from 'node:fs';
+import {
+  close as closeFd,
+  closeSync,
+  constants,
+  fstatSync,
+  futimes as futimesFd,
+  futimesSync,
+  mkdir as mkdirFd,
+  mkdirSync,
+  open as openFd,
+  openSync,
+  readSync,
+  rename as renameFd,
+  renameSync,
+  rm as rmFd,
+  rmSync,
+  statSync,
+  writevSync,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable, Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import type { ProgressCallback } from '../sessions.js';
 import { AppError, normalizeError } from '../util.js';
 import { reportProgress, STREAM_BUFFER } from './progress.js';
@@ -77,22 +96,59 @@ export function localWriteError(dir: string, err: unknown): AppError {
   return new AppError(`Der lokale Ordner ${dir} kann nicht beschrieben werden: ${info.message}`, info.code);
 }
 
+/** The local calls of placing a new file: synchronous in transfer threads, callbacks elsewhere. */
+interface PlaceOps {
+  open(path: string): number | Promise<number>;
+  mkdir(dir: string): unknown;
+  futimes(fd: number, seconds: number): unknown;
+  close(fd: number): unknown;
+  rename(from: string, to: string): unknown;
+  rm(path: string): unknown;
+}
+
+const SYNC_OPS: PlaceOps = {
+  open: (path) => openSync(path, 'wx'),
+  mkdir: (dir) => mkdirSync(dir, { recursive: true }),
+  futimes: (fd, seconds) => futimesSync(fd, seconds, seconds),
+  close: (fd) => closeSync(fd),
+  rename: (from, to) => renameSync(from, to),
+  rm: (path) => rmSync(path, { force: true }),
+};
+
+// The callback forms, not FileHandle promises: a promise per call cost a small file more of the
+// event loop than its remote requests.
+const openAsync = promisify(openFd);
+const mkdirAsync = promisify(mkdirFd);
+const futimesAsync = promisify(futimesFd);
+const closeAsync = promisify(closeFd);
+const renameAsync = promisify(renameFd);
+const rmAsync = promisify(rmFd);
+const CALLBACK_OPS: PlaceOps = {
+  open: (path) => openAsync(path, 'wx'),
+  mkdir: (dir) => mkdirAsync(dir, { recursive: true }),
+  futimes: (fd, seconds) => futimesAsync(fd, seconds, seconds),
+  close: (fd) => closeAsync(fd),
+  rename: (from, to) => renameAsync(from, to),
+  rm: (path) => rmAsync(path, { force: true }),
+};
+
 /**
- * A download to a target that does not exist yet, with synchronous local calls (transfer
- * threads): into a new file at `temp` (its folder made when missing), which gets the
- * modification time `modified` and moves to `target` once complete; after a failure the
- * temporary file goes again.
+ * A download to a target that does not exist yet: into a new file at `temp` (its folder made
+ * when missing), which gets the modification time `modified` and moves to `target` once
+ * complete; after a failure the temporary file goes again. `download` fills the descriptor.
  */
-export async function downloadNewSync(
+export async function downloadNewFile(
   temp: string,
   target: string,
   modified: number | undefined,
   download: (fd: number) => Promise<void>,
+  sync: boolean,
 ): Promise<void> {
+  const ops = sync ? SYNC_OPS : CALLBACK_OPS;
   const dir = dirname(target);
   let fd: number;
   try {
-    fd = openNewSync(temp, dir);
+    fd = await openNew(ops, temp, dir);
   } catch (err) {
     throw localWriteError(dir, err);
   }
@@ -102,32 +158,21 @@ export async function downloadNewSync(
     await download(fd);
     if (modified) {
       try {
-        futimesSync(fd, modified / 1000, modified / 1000);
+        await ops.futimes(fd, modified / 1000);
       } catch {
         // a file system without times keeps the download's own
       }
     }
     open = false;
-    closeSync(fd);
-    renameSync(temp, target);
+    await ops.close(fd);
+    await ops.rename(temp, target);
     placed = true;
   } finally {
     if (!placed) {
-      if (open) closeQuietly(fd);
-      rmSync(temp, { force: true });
+      if (open) await Promise.resolve().then(() => ops.close(fd)).catch(() => undefined);
+      await Promise.resolve().then(() => ops.rm(temp)).catch(() => undefined);
     }
   }
-}
-
-/** Created exclusively; the folder is made only when missing (one call less per file). */
-function openNewSync(path: string, dir: string): number {
-  try {
-    return openSync(path, 'wx');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  mkdirSync(dir, { recursive: true });
-  return openSync(path, 'wx');
 }
 
 function closeQuietly(fd: number): void {
@@ -136,6 +181,17 @@ function closeQuietly(fd: number): void {
   } catch {
     // already gone
   }
+}
+
+/** Created exclusively; the folder is made only when missing (one call less per file). */
+async function openNew(ops: PlaceOps, path: string, dir: string): Promise<number> {
+  try {
+    return await ops.open(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await ops.mkdir(dir);
+  return ops.open(path);
 }
 
 /**

@@ -1,6 +1,5 @@
 // SFTP: one SSH client per session, one SFTP channel per browsing or worker connection.
-import { close as closeFd, createReadStream, createWriteStream, ftruncate, futimes, mkdir as mkdirLocal, open as openFd, rename as renameLocal, rm as rmLocal, write as writeAt } from 'node:fs';
-import { dirname } from 'node:path';
+import { createReadStream, createWriteStream, ftruncate, write as writeAt } from 'node:fs';
 import { promisify } from 'node:util';
 import { open as openLocal, type FileHandle } from 'node:fs/promises';
 import { Transform } from 'node:stream';
@@ -9,7 +8,7 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import type { DriverCapabilities, FileEntry, FileEntryType } from '../../shared/types.js';
 import type { ListBatch, ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, isConnectionLost, modeToString, posixBasename, posixJoin } from '../util.js';
-import { localWriteError } from './local-files.js';
+import { downloadNewFile } from './local-files.js';
 import { droppedNameMessage, isPlainName } from './names.js';
 import { reportProgress } from './progress.js';
 import { markInPlace } from './replace.js';
@@ -377,33 +376,20 @@ export class SftpFS implements RemoteFS {
    * the event loop than its SFTP requests, and the time is set on the open file, not by path.
    */
   async downloadNew(remotePath: string, temp: string, target: string, modified: number | undefined, onProgress: ProgressCallback, size?: number): Promise<void> {
-    const dir = dirname(target);
     // The remote file is opened while the local one is made: one wait less per file.
     const opened = this.openRemote(remotePath);
     // Seen as handled at once; the rejection still reaches whoever awaits it below.
     opened.catch(() => undefined);
-    let fd: number;
+    let used = false;
     try {
-      fd = await openNew(temp, dir);
+      await downloadNewFile(temp, target, modified, (fd) => {
+        used = true;
+        return this.readToFd(remotePath, fd, onProgress, size, opened);
+      }, false);
     } catch (err) {
-      opened.then((handle) => this.closeRemote(handle), () => undefined);
-      throw localWriteError(dir, err);
-    }
-    let open = true;
-    let placed = false;
-    try {
-      await this.readToFd(remotePath, fd, onProgress, size, opened);
-      // A file system without times keeps the download's own.
-      if (modified) await futimesAsync(fd, modified / 1000, modified / 1000).catch(() => undefined);
-      open = false;
-      await closeAsync(fd);
-      await renameAsync(temp, target);
-      placed = true;
-    } finally {
-      if (!placed) {
-        if (open) await closeAsync(fd).catch(() => undefined);
-        await rmAsync(temp, { force: true }).catch(() => undefined);
-      }
+      // The local file could not be made: nobody reads the remote one.
+      if (!used) opened.then((handle) => this.closeRemote(handle), () => undefined);
+      throw err;
     }
   }
 
@@ -692,25 +678,9 @@ export class SftpFS implements RemoteFS {
   }
 }
 
-const openAsync = promisify(openFd);
-const mkdirAsync = promisify(mkdirLocal);
-const futimesAsync = promisify(futimes);
-const closeAsync = promisify(closeFd);
-const renameAsync = promisify(renameLocal);
-const rmAsync = promisify(rmLocal);
 const ftruncateAsync = promisify(ftruncate);
 
 /** Created exclusively; its folder is made only when missing (one call less per file). */
-async function openNew(path: string, dir: string): Promise<number> {
-  try {
-    return await openAsync(path, 'wx');
-  } catch (err) {
-    if (codeOf(err) !== 'ENOENT') throw err;
-  }
-  await mkdirAsync(dir, { recursive: true });
-  return openAsync(path, 'wx');
-}
-
 const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
 
 function listEntry(dir: string, name: string, longname: string, attrs: Attrs): FileEntry {

@@ -8,7 +8,7 @@ import type { DriverCapabilities, FileEntry } from '../../shared/types.js';
 import type { ProgressCallback, ProtocolDriver, RemoteFS, SessionConnection, SessionContext } from '../sessions.js';
 import { AppError, posixBasename, uid } from '../util.js';
 import { droppedNameMessage, isPlainName } from './names.js';
-import { closeLocal, downloadNewSync, FileSink, FileSource, openLocal, sourceSize, type LocalFile } from './local-files.js';
+import { closeLocal, downloadNewFile, FileSink, FileSource, openLocal, sourceSize, type LocalFile } from './local-files.js';
 import { STREAM_BUFFER } from './progress.js';
 import { openThreaded, threadsAvailable, warmTransferThread } from './threads.js';
 import { markInPlace } from './replace.js';
@@ -131,7 +131,7 @@ export class WebDavFS implements RemoteFS {
     this.syncFiles = options.syncFiles === true;
     if (this.syncFiles)
       this.downloadNew = (remotePath, temp, target, modified, onProgress) =>
-        downloadNewSync(temp, target, modified, (fd) => this.downloadToFile(remotePath, fd, onProgress));
+        downloadNewFile(temp, target, modified, (fd) => this.downloadToFile(remotePath, fd, onProgress), true);
     this.secure = conn.protocol === 'webdavs';
     const host = isIP(conn.host) === 6 ? `[${conn.host}]` : conn.host;
     this.base = `${this.secure ? 'https' : 'http'}://${host}:${conn.port}`;
