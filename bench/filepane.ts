@@ -16,6 +16,7 @@ import { startTestApp } from '../test/support/app.js';
 import { goTo, openTab, paneSel, settings, sshInput, waitRows } from '../test/support/panes.js';
 import { testServers } from '../test/support/servers.js';
 import { userDataWithKnownHost, waitReady } from '../test/support/workbench.js';
+import { opensshOptions } from './openssh.js';
 
 const COUNT = Number(process.env.TARVEL_BENCH_ENTRIES) || 20_000;
 const ROUNDS = 5;
@@ -109,14 +110,8 @@ async function openssh(folder: string): Promise<number> {
   await run(
     'sftp',
     [
-      '-q',
       '-b', batch,
-      '-i', ssh.keyPath,
-      '-P', String(ssh.port),
-      '-o', 'BatchMode=yes',
-      '-o', 'StrictHostKeyChecking=no',
-      '-o', 'UserKnownHostsFile=/dev/null',
-      '-o', 'IdentitiesOnly=yes',
+      ...opensshOptions(ssh),
       `${ssh.user}@${ssh.host}`,
     ],
     { maxBuffer: 64 * 1024 * 1024 },

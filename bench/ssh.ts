@@ -20,12 +20,12 @@ import type { ConnectionInput, TransferRequest } from '../src/shared/types.js';
 import { giveToUser } from '../test/support/ssh-session.js';
 import { testServers } from '../test/support/servers.js';
 import { interleaved, report } from './rounds.js';
+import { CIPHER, opensshOptions } from './openssh.js';
 import { benchBackEnd, queue } from './support.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const BIG = 512 * MiB;
-const CIPHER = 'aes128-gcm@openssh.com';
 const only = process.argv.slice(2);
 const wanted = (part: string) => only.length === 0 || only.includes(part);
 
@@ -35,10 +35,6 @@ await benchBackEnd(servers);
 
 const remoteRoot = mkdtempSync(join(ssh.homeDir, 'bench-ssh-'));
 const localRoot = mkdtempSync(join(servers.tmpDir, 'bench-ssh-local-'));
-const peerOpts = (port: number) => [
-  '-i', ssh.keyPath, '-o', 'BatchMode=yes', '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
-  '-o', 'IdentitiesOnly=yes', '-o', 'LogLevel=ERROR', '-c', CIPHER, '-P', String(port),
-];
 const connection = (protocol: 'sftp' | 'scp', host: string, port: number): ConnectionInput => ({
   name: 'bench', protocol, host, port, username: ssh.user, authMethod: 'key', privateKeyPath: ssh.keyPath, savePassword: false,
 });
@@ -66,7 +62,7 @@ async function peer(cmd: string, args: string[]): Promise<number> {
 function sftpBatch(host: string, port: number, commands: string): Promise<number> {
   const batch = join(localRoot, `batch-${port}`);
   writeFileSync(batch, commands + '\n');
-  return peer('sftp', ['-q', '-b', batch, ...peerOpts(port), `${ssh.user}@${host}`]);
+  return peer('sftp', ['-b', batch, ...opensshOptions(ssh, port), `${ssh.user}@${host}`]);
 }
 
 function countFiles(root: string): number {
@@ -163,7 +159,7 @@ try {
   }
   if (wanted('small') || wanted('scp')) {
     const scpConn = connection('scp', ssh.host, ssh.port);
-    const scpPeer = (from: string, to: string) => peer('scp', ['-O', '-q', '-r', ...peerOpts(ssh.port), from, to]);
+    const scpPeer = (from: string, to: string) => peer('scp', ['-O', '-r', ...opensshOptions(ssh), from, to]);
     const at = (p: string) => `${ssh.user}@${ssh.host}:${p}`;
 
     const scpDown = await interleaved(busy('SCP 2,000 × 8 KiB down', treeDown(scpConn, tree, 'scp', (target) => scpPeer(at(tree), target)), 'ours'));

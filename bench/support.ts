@@ -10,14 +10,18 @@ import { transferManager } from '../src/main/transfers.js';
 import type { TransferRequest } from '../src/shared/types.js';
 import type { TestServers } from '../test/support/servers.js';
 
-/** A back end of our own in this process: fresh user data, 8 workers, host keys accepted for the session. */
-export async function benchBackEnd(servers: TestServers): Promise<void> {
+/**
+ * A back end of our own in this process: fresh user data, 8 workers, host keys accepted for the
+ * session; conflict questions (none under the "overwrite" policy) go to `onConflict`.
+ */
+export async function benchBackEnd(servers: TestServers, onConflict?: (promptId: string) => void): Promise<void> {
   setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
   await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
   setWindow({
     send(channel, args) {
-      if (channel === 'prompt:request' && args[1] === 'hostkey')
-        queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
+      if (channel !== 'prompt:request') return;
+      if (args[1] === 'hostkey') queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
+      else if (args[1] === 'conflict') onConflict?.(args[0] as string);
     },
     isDestroyed: () => false,
   });

@@ -15,7 +15,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { dispatchMessage, setWindow } from '../src/main/bridge.js';
-import { setUserDataDir } from '../src/main/paths.js';
 import { closeAllSessions, closeSession, openSession } from '../src/main/sessions.js';
 import { saveSettings } from '../src/main/store.js';
 import { transferManager } from '../src/main/transfers.js';
@@ -23,12 +22,12 @@ import type { TransferRequest } from '../src/shared/types.js';
 import { testServers, type TestServers } from '../test/support/servers.js';
 import { giveToUser } from '../test/support/ssh-session.js';
 import { interleaved, median, report } from './rounds.js';
-import { queue } from './support.js';
+import { CIPHER, opensshOptions } from './openssh.js';
+import { benchBackEnd, queue } from './support.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const only = (process.env.BENCH_ONLY ?? 'a,b,c,d,e').split(',');
-const CIPHER = 'aes128-gcm@openssh.com';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with node --expose-gc');
@@ -39,19 +38,9 @@ const settleHeap = () => {
 
 const servers: TestServers = await testServers();
 const ssh = servers.ssh;
-setUserDataDir(mkdtempSync(join(servers.tmpDir, 'bench-userdata-')));
-await saveSettings({ maxConcurrentTransfers: 8, conflictPolicy: 'overwrite' });
-
-// Host keys are accepted for the session; conflict questions are held until the memory case answers them.
+// Conflict questions are held until the memory case answers them.
 const heldQuestions: string[] = [];
-setWindow({
-  send(channel, args) {
-    if (channel !== 'prompt:request') return;
-    if (args[1] === 'hostkey') queueMicrotask(() => dispatchMessage('prompt:respond', [args[0], { accept: true, remember: false }]));
-    else if (args[1] === 'conflict') heldQuestions.push(args[0] as string);
-  },
-  isDestroyed: () => false,
-});
+await benchBackEnd(servers, (id) => heldQuestions.push(id));
 
 const open = async () =>
   (
@@ -85,24 +74,12 @@ async function ours(requests: TransferRequest[]): Promise<number> {
 const remoteRoot = mkdtempSync(join(ssh.homeDir, 'bench-'));
 const localRoot = mkdtempSync(join(servers.tmpDir, 'bench-local-'));
 giveToUser(servers, remoteRoot);
-const sshOpts = [
-  '-q',
-  '-i', ssh.keyPath,
-  '-P', String(ssh.port),
-  '-o', 'BatchMode=yes',
-  '-o', 'StrictHostKeyChecking=no',
-  '-o', 'UserKnownHostsFile=/dev/null',
-  '-o', 'IdentitiesOnly=yes',
-  '-o', 'LogLevel=ERROR',
-  // The cipher ssh2 picks on a CPU with AES instructions; OpenSSH would prefer chacha20.
-  '-c', CIPHER,
-];
 async function sftp(commands: string): Promise<number> {
   const batch = join(localRoot, 'batch');
   writeFileSync(batch, commands + '\n');
   execFileSync('sync');
   const t0 = performance.now();
-  await run('sftp', [...sshOpts, '-b', batch, `${ssh.user}@${ssh.host}`], { maxBuffer: 64 * MiB });
+  await run('sftp', [...opensshOptions(ssh), '-b', batch, `${ssh.user}@${ssh.host}`], { maxBuffer: 64 * MiB });
   return performance.now() - t0;
 }
 
